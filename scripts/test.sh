@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Runs every check: types (native and web), lint, the app's unit and component tests, the
+# server's tests, the web export and the browser journeys. Exits non-zero on the first failure.
+set -euo pipefail
+source "$(dirname "$0")/lib.sh"
+cd "$ROOT"
+ensure_deps
+ensure_chromium
+
+step "Type-check: app (native), app (web), scripts and journeys, server"
+npx tsc -p tsconfig.json --noEmit
+npx tsc -p tsconfig.web.json --noEmit
+npx tsc -p tsconfig.node.json --noEmit
+(cd server && npx tsc -p tsconfig.json --noEmit)
+
+step "Lint"
+npx eslint . --max-warnings 0
+
+step "App tests (jest)"
+npx jest --ci
+
+step "Server tests"
+(cd server && npm test)
+
+build_web
+
+step "Browser journeys (Playwright, Chromium)"
+node --import tsx --test --test-concurrency=1 e2e/*.test.ts
+
+step "All checks passed"

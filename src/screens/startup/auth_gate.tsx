@@ -1,0 +1,84 @@
+/**
+ * Decides what fills the window: the splash while the saved session is read (or when reading it
+ * failed), the login screen when nobody is signed in, or the signed-in shell.
+ */
+import React, {useCallback, useEffect, useRef, useState} from 'react';
+
+import {useOverlay} from '../../core/navigation/overlay_stack';
+import {type MobileAuth} from '../../models/mobile_auth_model';
+import {type MobileAuthService} from '../../services/mobile_auth_service';
+import {LoginScreen} from '../login/login_screen';
+import {SignedInScreen} from '../main/signed_in_screen';
+import {NivraSplashScreen} from './nivra_splash_screen';
+
+export const RESTORING_TEXT = 'Opening…';
+export const RESTORE_FAILED_TEXT = 'Could not open saved access on this device. Please try again.';
+export const LOGOUT_FAILED_TEXT = 'Could not clear saved access. Please try logging out again.';
+
+type _GateState =
+  | {kind: 'restoring'}
+  | {kind: 'restoreFailed'}
+  | {kind: 'signedOut'}
+  | {kind: 'signedIn'; auth: MobileAuth};
+
+export function AuthGate({authService}: {authService: MobileAuthService}): React.JSX.Element {
+  const overlay = useOverlay();
+  const [state, setState] = useState<_GateState>({kind: 'restoring'});
+  const mounted = useRef(true);
+  const loggingOut = useRef(false);
+  // The session as last known, so a failed restore keeps whatever was held before.
+  const authRef = useRef<MobileAuth | undefined>(undefined);
+
+  const restore = useCallback(async () => {
+    setState({kind: 'restoring'});
+    try {
+      const saved = await authService.getSavedAuth();
+      if (!mounted.current) return;
+      authRef.current = saved?.isValid ? saved : undefined;
+      setState(authRef.current ? {kind: 'signedIn', auth: authRef.current} : {kind: 'signedOut'});
+    } catch {
+      if (!mounted.current) return;
+      setState({kind: 'restoreFailed'});
+    }
+  }, [authService]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void restore();
+    return () => {
+      mounted.current = false;
+    };
+  }, [restore]);
+
+  const onLoggedIn = useCallback((auth: MobileAuth) => {
+    if (!mounted.current) return;
+    authRef.current = auth;
+    setState({kind: 'signedIn', auth});
+  }, []);
+
+  const onLogout = useCallback(async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      await authService.logout();
+      if (!mounted.current) return;
+      authRef.current = undefined;
+      setState({kind: 'signedOut'});
+    } catch {
+      if (mounted.current) overlay.showSnack({message: LOGOUT_FAILED_TEXT, kind: 'failure', durationMs: 4000});
+    } finally {
+      loggingOut.current = false;
+    }
+  }, [authService, overlay]);
+
+  switch (state.kind) {
+    case 'restoring':
+      return <NivraSplashScreen message={RESTORING_TEXT} failed={false} />;
+    case 'restoreFailed':
+      return <NivraSplashScreen message={RESTORE_FAILED_TEXT} failed onRetry={() => void restore()} />;
+    case 'signedOut':
+      return <LoginScreen service={authService} onLoggedIn={onLoggedIn} />;
+    case 'signedIn':
+      return <SignedInScreen auth={state.auth} onLogout={onLogout} />;
+  }
+}
