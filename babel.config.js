@@ -3,8 +3,10 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     env: {
+      // The app writes no log: release bundles lose every console call but errors and warnings,
+      // including those inside libraries.
       production: {
-        plugins: ['react-native-paper/babel'],
+        plugins: ['react-native-paper/babel', ['transform-remove-console', {exclude: ['error', 'warn']}]],
       },
     },
   };

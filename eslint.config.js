@@ -5,7 +5,7 @@ const tseslint = require('typescript-eslint');
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', 'server/node_modules/**', 'server/data/**', '.expo/**', 'test-results/**'],
+    ignores: ['**/*.json', 'dist/**', 'node_modules/**', 'server/node_modules/**', 'server/data/**', '.expo/**', 'test-results/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

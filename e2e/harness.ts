@@ -73,7 +73,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         DB_PATH: join(dataDir, 'reference.sqlite'),
         LOKOS_SIM_DB_PATH: join(dataDir, 'lokos-sim.sqlite'),
         DATA_DIR: dataDir,
-        AUTH_CODE_PEPPER: 'e2e-pepper-not-secret',
+        AUTH_CODE_PEPPER: 'e2e-pepper-not-secret-0123456789',
         WEB_ROOT: join(ROOT, 'dist'),
         ...extraEnv,
       },

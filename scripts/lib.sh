@@ -10,7 +10,8 @@ ensure_npm() {
   local dir="$1"
   local stamp="$dir/node_modules/.installed-from-lock"
   if [ ! -f "$stamp" ] || [ "$dir/package-lock.json" -nt "$stamp" ] || [ "$dir/package.json" -nt "$stamp" ]; then
-    step "Installing npm packages in ${dir#"$ROOT"/}${dir#"$ROOT"}"
+    local label="${dir#"$ROOT"}"
+    step "Installing npm packages of ${label:-/}"
     (cd "$dir" && npm ci --no-audit --no-fund) || return 1
     touch "$stamp"
   fi

@@ -7,4 +7,4 @@ build_web
 step "Starting the reference server (demo mode)"
 cd "$ROOT/server"
 export MODE="${MODE:-demo}" HOST="${HOST:-127.0.0.1}" PORT="${PORT:-8080}" WEB_ROOT="$ROOT/dist"
-exec npx tsx src/main.ts
+exec node --import tsx src/main.ts

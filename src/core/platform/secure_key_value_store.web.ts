@@ -15,7 +15,7 @@ const VALUE_STORE = 'values';
 const MASTER_KEY = 'master';
 
 interface _Sealed {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 

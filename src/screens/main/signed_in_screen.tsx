@@ -8,7 +8,7 @@ import {Button, Card, Text} from 'react-native-paper';
 import {SafeAreaView} from 'react-native-safe-area-context';
 
 import {useOverlay} from '../../core/navigation/overlay_stack';
-import {colors} from '../../core/theme';
+import {AppColors} from '../../core/theme';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 
 export function SignedInScreen({
@@ -63,7 +63,7 @@ export function SignedInScreen({
               accessibilityLabel="Logout"
               testID="signed-in.logout"
               style={styles.button}
-              buttonColor={colors.danger}
+              buttonColor={AppColors.danger}
             >
               Logout
             </Button>
@@ -75,13 +75,13 @@ export function SignedInScreen({
 }
 
 const styles = StyleSheet.create({
-  page: {flex: 1, backgroundColor: colors.shellPage},
+  page: {flex: 1, backgroundColor: AppColors.shellPage},
   body: {flex: 1, justifyContent: 'center', padding: 24, alignItems: 'center'},
   card: {width: '100%', maxWidth: 420},
   content: {alignItems: 'center', paddingVertical: 24},
-  title: {color: colors.brandDarkGreen, fontWeight: '800'},
-  label: {marginTop: 18, color: colors.textMuted},
-  block: {marginTop: 4, color: colors.appBarText, fontWeight: '800'},
-  district: {marginTop: 2, color: colors.textMuted},
+  title: {color: AppColors.brandDarkGreen, fontWeight: '800'},
+  label: {marginTop: 18, color: AppColors.textMuted},
+  block: {marginTop: 4, color: AppColors.appBarText, fontWeight: '800'},
+  district: {marginTop: 2, color: AppColors.textMuted},
   button: {marginTop: 24, alignSelf: 'stretch'},
 });

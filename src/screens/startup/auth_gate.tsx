@@ -29,8 +29,8 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
   // The session as last known, so a failed restore keeps whatever was held before.
   const authRef = useRef<MobileAuth | undefined>(undefined);
 
-  const restore = useCallback(async () => {
-    setState({kind: 'restoring'});
+  // Reads the saved session; the caller has already put up the busy splash.
+  const load = useCallback(async () => {
     try {
       const saved = await authService.getSavedAuth();
       if (!mounted.current) return;
@@ -42,13 +42,18 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
     }
   }, [authService]);
 
+  const restore = useCallback(() => {
+    setState({kind: 'restoring'});
+    void load();
+  }, [load]);
+
   useEffect(() => {
     mounted.current = true;
-    void restore();
+    void load();
     return () => {
       mounted.current = false;
     };
-  }, [restore]);
+  }, [load]);
 
   const onLoggedIn = useCallback((auth: MobileAuth) => {
     if (!mounted.current) return;
@@ -75,7 +80,7 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
     case 'restoring':
       return <NivraSplashScreen message={RESTORING_TEXT} failed={false} />;
     case 'restoreFailed':
-      return <NivraSplashScreen message={RESTORE_FAILED_TEXT} failed onRetry={() => void restore()} />;
+      return <NivraSplashScreen message={RESTORE_FAILED_TEXT} failed onRetry={restore} />;
     case 'signedOut':
       return <LoginScreen service={authService} onLoggedIn={onLoggedIn} />;
     case 'signedIn':

@@ -1,0 +1,56 @@
+/**
+ * The web export at `/` in demo mode (or when enabled): @fastify/static over webRoot,
+ * with the SPA fallback (unknown non-API GET paths get index.html). When the export is
+ * missing, `/` answers a small plain page saying so.
+ */
+import fastifyStatic from '@fastify/static';
+import {existsSync, statSync} from 'node:fs';
+import {join} from 'node:path';
+import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
+
+export const WEB_MISSING_TEXT =
+  'The web build of the NIVRA app is missing.\n\n' +
+  'Build the web export first (the start command of the README does it), then restart the server.\n';
+
+export function webExportPresent(webRoot: string): boolean {
+  try {
+    return statSync(webRoot).isDirectory() && existsSync(join(webRoot, 'index.html'));
+  } catch {
+    return false;
+  }
+}
+
+export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<boolean> {
+  if (!webExportPresent(webRoot)) {
+    app.get('/', {config: {auth: 'public'}}, async (_request, reply) => sendWebMissing(reply));
+    return false;
+  }
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    serveDotFiles: false,
+    cacheControl: false, // every response carries Cache-Control: no-store
+    redirect: false,
+    decorateReply: true,
+  });
+  return true;
+}
+
+export function sendWebMissing(reply: FastifyReply): FastifyReply {
+  return reply.code(503).type('text/plain; charset=utf-8').send(WEB_MISSING_TEXT);
+}
+
+/** GET or HEAD outside /api/ while the web export is served: the SPA fallback applies. */
+export function isSpaFallback(request: FastifyRequest, serveWeb: boolean): boolean {
+  if (!serveWeb) return false;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  return path !== '/api' && !path.startsWith('/api/');
+}
+
+export function sendSpaIndex(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (!request.server.webAvailable) return sendWebMissing(reply);
+  return reply.code(200).sendFile('index.html');
+}

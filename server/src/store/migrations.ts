@@ -1,0 +1,53 @@
+/**
+ * Schema migrations, applied in order and recorded in `schema_migrations`.
+ * A migration is never edited once released: add a new one instead.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'districts, blocks, answered writes',
+    sql: `
+      CREATE TABLE districts (
+        id                INTEGER PRIMARY KEY,
+        local_district_id TEXT NOT NULL UNIQUE CHECK (trim(local_district_id) <> ''),
+        name              TEXT NOT NULL CHECK (trim(name) <> ''),
+        created_at        TEXT NOT NULL,
+        updated_at        TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE blocks (
+        id               INTEGER PRIMARY KEY,
+        district_id      INTEGER NOT NULL REFERENCES districts(id),
+        local_block_id   TEXT NOT NULL UNIQUE CHECK (trim(local_block_id) <> ''),
+        name             TEXT NOT NULL CHECK (trim(name) <> ''),
+        short_code       TEXT NOT NULL UNIQUE CHECK (trim(short_code) <> ''),
+        lokos_block_code TEXT,
+        active           INTEGER NOT NULL CHECK (active IN (0, 1)),
+        -- HMAC-SHA-256(pepper, normalised code); the plain code is never stored (6.2)
+        code_digest      BLOB NOT NULL UNIQUE CHECK (length(code_digest) = 32),
+        created_at       TEXT NOT NULL,
+        updated_at       TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX blocks_district ON blocks(district_id);
+
+      -- The store of answered writes: a resent write (same block, same x-request-id)
+      -- gets the first answer and applies nothing twice.
+      CREATE TABLE answered_writes (
+        block_id   INTEGER NOT NULL REFERENCES blocks(id),
+        request_id TEXT NOT NULL CHECK (length(request_id) BETWEEN 1 AND 128),
+        route      TEXT NOT NULL,
+        status     INTEGER NOT NULL CHECK (status BETWEEN 200 AND 299),
+        body       TEXT NOT NULL CHECK (json_valid(body)),
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (block_id, request_id)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX answered_writes_created ON answered_writes(created_at);
+    `,
+  },
+];

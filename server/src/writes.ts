@@ -1,0 +1,65 @@
+/**
+ * Answered writes: the wrapper every write route puts around its handler.
+ *
+ *   const answer = answerOnce(request, () => {
+ *     ...checks and changes through the repositories (synchronous)...
+ *     return { status: 200, payload: { member } };
+ *   });
+ *   return sendAnswer(reply, answer);
+ *
+ * The lookup, the handler and the stored answer run in one BEGIN IMMEDIATE
+ * transaction. When (block, x-request-id) was answered before, the stored answer is
+ * returned and the handler does not run, so a resent write applies nothing twice.
+ * Only the client's own valid x-request-id is keyed; with a server-made `srv-` id the
+ * handler simply runs in its transaction. A handler refuses by throwing an ApiError:
+ * everything rolls back and nothing is stored (nothing was applied, so a resend is
+ * evaluated afresh). A request id reused for a different route is refused with 409.
+ */
+import type {FastifyReply, FastifyRequest} from 'fastify';
+import {ApiError, successBody} from './http/errors.js';
+
+export interface WriteAnswer<T = unknown> {
+  status: number;
+  payload: T;
+}
+
+export interface AnsweredWrite<T = unknown> extends WriteAnswer<T> {
+  /** True when this is the stored answer of an earlier request with the same id. */
+  replayed: boolean;
+}
+
+export const REQUEST_ID_REUSED_MESSAGE = 'This request id was already used for a different change.';
+
+export function answerOnce<T>(request: FastifyRequest, handler: () => WriteAnswer<T>): AnsweredWrite<T> {
+  const store = request.server.store;
+  const block = request.block;
+  if (block === null) throw new Error('answerOnce is for protected routes: request.block is not set.');
+  const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
+  const requestId = request.clientRequestId;
+
+  return store.immediate((): AnsweredWrite<T> => {
+    if (requestId !== null) {
+      const stored = store.answeredWrites.find(block.id, requestId);
+      if (stored !== null) {
+        if (stored.route !== route) throw new ApiError(409, 'REQUEST_ID_REUSED', REQUEST_ID_REUSED_MESSAGE);
+        return {status: stored.status, payload: stored.payload as T, replayed: true};
+      }
+    }
+    const answer = handler();
+    if (typeof (answer as unknown as {then?: unknown}).then === 'function') {
+      throw new Error('answerOnce handlers must be synchronous (they run inside one SQLite transaction).');
+    }
+    if (!Number.isInteger(answer.status) || answer.status < 200 || answer.status > 299) {
+      throw new Error('answerOnce handlers return a 2xx answer; refuse by throwing an ApiError.');
+    }
+    // The first answer is sent exactly as a replay would be: through JSON.
+    const payload = JSON.parse(JSON.stringify(answer.payload ?? null)) as T;
+    if (requestId !== null)
+      store.answeredWrites.insert(block.id, requestId, {route, status: answer.status, payload});
+    return {status: answer.status, payload, replayed: false};
+  });
+}
+
+export function sendAnswer<T>(reply: FastifyReply, answer: WriteAnswer<T>): FastifyReply {
+  return reply.code(answer.status).send(successBody(answer.payload));
+}

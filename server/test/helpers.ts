@@ -1,0 +1,107 @@
+/** Shared test support: temp folders, an app with captured logs, a fake clock. */
+import {mkdtempSync, rmSync} from 'node:fs';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+import type {AddressInfo} from 'node:net';
+import {buildApp, type App, type BuildAppOptions} from '../src/app.js';
+import type {DeepPartial, ServerConfig} from '../src/config.js';
+
+export const DEMO_CODES = ['HRN-4821-DEMO', 'SPT-7315-DEMO', 'MGP-2958-DEMO', 'CDP-6047-DEMO'] as const;
+export const HRN = 'HRN-4821-DEMO';
+export const CDP_INACTIVE = 'CDP-6047-DEMO';
+export const LOGIN = '/api/mobile/auth/login';
+export const TEST_PEPPER = Buffer.from('test-pepper-0123456789abcdef0123456789abcdef', 'utf8');
+
+export class FakeClock {
+  t = Date.parse('2026-03-02T04:30:00.000Z');
+  readonly now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+/** One temp folder per test file; removed by cleanup(). */
+export class TempDir {
+  readonly path = mkdtempSync(join(tmpdir(), 'nivra-server-test-'));
+  private n = 0;
+  file(name: string): string {
+    return join(this.path, name);
+  }
+  nextDb(): string {
+    return join(this.path, `db-${++this.n}.sqlite`);
+  }
+  cleanup(): void {
+    rmSync(this.path, {recursive: true, force: true});
+  }
+}
+
+export class LogCapture {
+  readonly lines: string[] = [];
+  readonly stream = {
+    write: (chunk: string | Uint8Array): boolean => {
+      this.lines.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+      return true;
+    },
+  };
+  text(): string {
+    return this.lines.join('');
+  }
+  records(): Record<string, unknown>[] {
+    return this.text()
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+  requestLines(): Record<string, unknown>[] {
+    return this.records().filter((r) => r['msg'] === 'request');
+  }
+}
+
+export interface TestApp {
+  app: App;
+  logs: LogCapture;
+  clock: FakeClock;
+}
+
+export async function makeApp(
+  dir: TempDir,
+  options: Omit<BuildAppOptions, 'logStream' | 'dbPath'> & {
+    overrides?: DeepPartial<ServerConfig>;
+    clock?: FakeClock;
+  } = {},
+): Promise<TestApp> {
+  const logs = new LogCapture();
+  const clock = options.clock ?? new FakeClock();
+  const app = await buildApp({
+    pepper: TEST_PEPPER,
+    now: clock.now,
+    ...options,
+    dbPath: dir.nextDb(),
+    logStream: logs.stream,
+  });
+  return {app, logs, clock};
+}
+
+export async function listen(app: App): Promise<string> {
+  await app.listen({host: '127.0.0.1', port: 0});
+  const address = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export function json(body: string): Record<string, unknown> {
+  return JSON.parse(body) as Record<string, unknown>;
+}
+
+export function login(
+  app: App,
+  authCode: unknown,
+  extra: {remoteAddress?: string; headers?: Record<string, string>} = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url: LOGIN,
+    payload: {authCode} as Record<string, unknown>,
+    ...(extra.remoteAddress !== undefined ? {remoteAddress: extra.remoteAddress} : {}),
+    ...(extra.headers !== undefined ? {headers: extra.headers} : {}),
+  });
+}

@@ -1,0 +1,79 @@
+import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
+import React from 'react';
+
+import {MemorySecureStore} from '../../core/platform/memory_secure_store';
+import {AUTH_STORAGE_KEY, AuthStorage, LEGACY_SESSION_KEY} from '../../core/services/auth_storage';
+import {MobileAuthService, type LoginPoster} from '../../services/mobile_auth_service';
+import {NivraMobilizationApp} from '../../main';
+
+jest.mock('expo', () => ({registerRootComponent: jest.fn()}));
+
+const SAVED =
+  '{"authCode":"HRN-4821-DEMO","districtName":"Dhanmati","blockName":"Harinagar","localDistrictId":"11","localBlockId":"1101"}';
+
+/** Sign-in is not exercised here; a client that must never be reached. */
+const unreachable: LoginPoster = {
+  post: () => Promise.reject(new Error('no network in this test')),
+};
+
+function renderApp(store: MemorySecureStore) {
+  const service = new MobileAuthService(unreachable, new AuthStorage(store));
+  return render(<NivraMobilizationApp authService={service} />);
+}
+
+describe('AuthGate', () => {
+  it('shows the login screen when nothing is stored', async () => {
+    renderApp(new MemorySecureStore());
+    expect(await screen.findByPlaceholderText('Enter block code')).toBeTruthy();
+  });
+
+  it('opens the signed-in screen for a stored session', async () => {
+    renderApp(new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED}));
+    expect(await screen.findByText('Harinagar')).toBeTruthy();
+  });
+
+  it('clears a stored session that lacks a district and asks for sign-in', async () => {
+    const store = new MemorySecureStore({
+      [AUTH_STORAGE_KEY]: '{"authCode":"HRN-4821-DEMO","blockName":"Harinagar"}',
+      [LEGACY_SESSION_KEY]: 'old',
+    });
+    renderApp(store);
+    expect(await screen.findByPlaceholderText('Enter block code')).toBeTruthy();
+    expect(store.values.size).toBe(0);
+  });
+
+  it('offers "Try again" when the store fails, and recovers once it works', async () => {
+    const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
+    store.faults.read = new Error('keystore locked');
+    renderApp(store);
+    expect(await screen.findByText('Could not open saved access on this device. Please try again.')).toBeTruthy();
+    expect(store.values.has(AUTH_STORAGE_KEY)).toBe(true);
+    store.faults = {};
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Harinagar')).toBeTruthy();
+  });
+
+  it('signs out once when the confirmation is given twice in quick succession', async () => {
+    const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
+    renderApp(store);
+    fireEvent.press(await screen.findByTestId('signed-in.logout'));
+    expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
+    const confirm = screen.getByTestId('nivra-confirm-logout');
+    await act(async () => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    expect(await screen.findByPlaceholderText('Enter block code')).toBeTruthy();
+    expect(store.log.filter((line) => line === `delete ${AUTH_STORAGE_KEY}`)).toHaveLength(1);
+  });
+
+  it('keeps the user signed in and says so when the session cannot be cleared', async () => {
+    const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
+    renderApp(store);
+    fireEvent.press(await screen.findByTestId('signed-in.logout'));
+    store.faults.deleteKeys = [AUTH_STORAGE_KEY];
+    fireEvent.press(await screen.findByTestId('nivra-confirm-logout'));
+    expect(await screen.findByText('Could not clear saved access. Please try logging out again.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Harinagar')).toBeTruthy());
+  });
+});
