@@ -6,12 +6,12 @@ import {mkdirSync} from 'node:fs';
 import {after, before, describe, it} from 'node:test';
 import {type Browser, type Page} from 'playwright-core';
 
-import {DEMO_CODE, newPhonePage, openBrowser, ROOT, screenshotPath, startServer, type RunningServer} from './harness';
+import {DEMO_CODE, newPhonePage, openBrowser, ROOT, screenshotPath, startServer, type ReferenceServer} from './harness';
 
 const INVALID_TEXT = 'Your block code is invalid or inactive. Check the code and try again.';
 const CONNECT_TEXT = 'Unable to connect. Check your internet connection and try again.';
 
-let server: RunningServer;
+let server: ReferenceServer;
 let browser: Browser;
 
 before(async () => {
@@ -22,7 +22,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await server?.dispose();
+  await server?.stop();
 });
 
 /** Counts the sign-in requests the page sends. */
@@ -35,7 +35,7 @@ function countSignIns(page: Page): () => number {
 }
 
 async function openLogin(page: Page): Promise<void> {
-  await page.goto(server.url + '/');
+  await page.goto(server.baseUrl + '/');
   await page.getByPlaceholder('Enter block code').waitFor();
 }
 
@@ -69,7 +69,7 @@ describe('signing in', {timeout: 120_000}, () => {
         return open(...args);
       };
     });
-    await page.goto(server.url + '/');
+    await page.goto(server.baseUrl + '/');
     await page.getByText('Could not open saved access on this device. Please try again.').waitFor();
     await page.screenshot({path: screenshotPath('splash-failed')});
     await page.evaluate(() => {
@@ -139,7 +139,7 @@ describe('signing in', {timeout: 120_000}, () => {
   it('shows the connection text and keeps the typed code when the server is down', async () => {
     const {context, page} = await newPhonePage(browser);
     await openLogin(page);
-    await server.stop();
+    await server.halt();
     try {
       await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
       await page.getByTestId('sign-in').click();

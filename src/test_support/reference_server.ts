@@ -1,6 +1,6 @@
 /**
  * Starts the real reference server as a child process on a free loopback port, with its data in
- * a fresh temporary folder, for tests that talk HTTP to it. Every wait is bounded.
+ * a fresh temporary folder, for tests and journeys that talk HTTP to it. Every wait is bounded.
  */
 import {spawn, type ChildProcess} from 'node:child_process';
 import {mkdtempSync, rmSync} from 'node:fs';
@@ -11,12 +11,18 @@ import {join, resolve} from 'node:path';
 
 export interface ReferenceServer {
   baseUrl: string;
+  port: number;
+  /** Stops the process (SIGTERM, then SIGKILL after 5 s); the data folder is kept. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
 
 const serverDir = resolve(__dirname, '..', '..', 'server');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -28,6 +34,7 @@ function freePort(): Promise<number> {
   });
 }
 
+// Node's own http client, because a test environment may replace the global fetch.
 function _answers(url: string): Promise<boolean> {
   return new Promise((done) => {
     const req = get(url, {timeout: 1000}, (res) => {
@@ -39,54 +46,76 @@ function _answers(url: string): Promise<boolean> {
   });
 }
 
+/** `env` is added to the server's environment; `MODE` defaults to `test`. */
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nivra-app-test-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'nivra-reference-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
   let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      MODE: 'test',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DB_PATH: join(dataDir, 'reference.sqlite'),
-      LOKOS_SIM_DB_PATH: join(dataDir, 'lokos-sim.sqlite'),
-      DATA_DIR: dataDir,
-      AUTH_CODE_PEPPER: 'app-test-pepper-not-secret-0123456789',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
 
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      await new Promise<void>((done) => {
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          done();
-        });
-        child.kill('SIGTERM');
+  const halt = async (): Promise<void> => {
+    const running = child;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => running.kill('SIGKILL'), 5000);
+      running.once('exit', () => {
+        clearTimeout(timer);
+        done();
       });
-    }
-    rmSync(dataDir, {recursive: true, force: true});
+      running.kill('SIGTERM');
+    });
   };
 
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The reference server exited early:\n${output}`);
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`The reference server did not start within 30 s:\n${output}`);
+  const launch = async (): Promise<void> => {
+    output = '';
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        MODE: 'test',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DB_PATH: join(dataDir, 'reference.sqlite'),
+        LOKOS_SIM_DB_PATH: join(dataDir, 'lokos-sim.sqlite'),
+        AUTH_CODE_PEPPER: 'reference-test-pepper-not-secret',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    started.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`The reference server exited early:\n${output}`);
+      if (Date.now() > deadline) {
+        await halt();
+        throw new Error(`The reference server did not start within 30 s:\n${output}`);
+      }
+      // Any answer, even a 404, means the server is listening.
+      if (await _answers(`${baseUrl}/api/mobile/`)) return;
+      await new Promise((r) => setTimeout(r, 150));
     }
-    // Any answer, even a 404, means the server is listening. Node's own http client is used
-    // because the test environment may replace the global fetch.
-    if (await _answers(`${baseUrl}/api/mobile/`)) break;
-    await new Promise((r) => setTimeout(r, 150));
+  };
+
+  try {
+    await launch();
+  } catch (error) {
+    rmSync(dataDir, {recursive: true, force: true});
+    throw error;
   }
-  return {baseUrl, stop};
+  return {
+    baseUrl,
+    port,
+    halt,
+    restart: async () => {
+      await halt();
+      await launch();
+    },
+    stop: async () => {
+      await halt();
+      rmSync(dataDir, {recursive: true, force: true});
+    },
+  };
 }
