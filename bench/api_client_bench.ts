@@ -36,7 +36,14 @@ const PAYLOAD = JSON.stringify({
   success: true,
   data: {
     totalPotentials: 1284,
-    stages: {POTENTIAL: 512, BLOCK_VERIFIED: 311, MOBILIZATION: 208, SHG_MAPPING: 131, LOKOS_PENDING: 77, SHG_MEMBER: 45},
+    stages: {
+      POTENTIAL: 512,
+      BLOCK_VERIFIED: 311,
+      MOBILIZATION: 208,
+      SHG_MAPPING: 131,
+      LOKOS_PENDING: 77,
+      SHG_MEMBER: 45,
+    },
     topVillages: Array.from({length: 10}, (_v, i) => ({village: `Village ${i + 1}`, count: 100 - i * 7})),
   },
 });
@@ -44,7 +51,9 @@ const PAYLOAD = JSON.stringify({
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -69,12 +78,23 @@ async function main(): Promise<void> {
 
   const storage = new AuthStorage(new MemorySecureStore());
   await storage.saveAuth(
-    new MobileAuth({authCode: CODE, districtName: 'Dhanmati', blockName: 'Harinagar', localDistrictId: '11', localBlockId: '1101'}),
+    new MobileAuth({
+      authCode: CODE,
+      districtName: 'Dhanmati',
+      blockName: 'Harinagar',
+      localDistrictId: '11',
+      localBlockId: '1101',
+    }),
   );
   // The app's pooling over Node's WebCrypto in place of expo-crypto, which plain Node cannot load.
   const secureRandom = createSecureRandomPool((target) => webcrypto.getRandomValues(target));
   const nodeFetch = globalThis.fetch as unknown as FetchLike;
-  const client = new ApiClient({storage, baseUrl: origin, transport: createFetchTransport(nodeFetch), secureRandom});
+  const client = new ApiClient({
+    storage,
+    baseUrl: origin,
+    transport: createFetchTransport(nodeFetch),
+    secureRandom,
+  });
   const nodeHttp = createNodeHttpTransport();
   const clientOverNodeHttp = new ApiClient({storage, baseUrl: origin, transport: nodeHttp, secureRandom});
 
@@ -138,13 +158,27 @@ async function main(): Promise<void> {
   const us = (ms: number): string => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
   const ratio = clientMedian / rawMedian;
 
-  console.log(`ApiClient.get vs raw fetch, ${CALLS} calls each to ${origin}${PATH} (${PAYLOAD.length} bytes)`);
-  console.log(`  raw fetch                       median ${us(rawMedian)}   p90 ${us(percentile(rawTimes, 90))}`);
-  console.log(`  ApiClient.get (fetch transport) median ${us(clientMedian)}   p90 ${us(percentile(clientTimes, 90))}`);
-  console.log(`  raw fetch + deadline (info)     median ${us(deadlineMedian)}   p90 ${us(percentile(deadlineTimes, 90))}`);
-  console.log(`  ApiClient.get (node:http, info) median ${us(nodeHttpMedian)}   p90 ${us(percentile(nodeHttpTimes, 90))}`);
-  console.log(`  ratio of medians (ApiClient.get / raw fetch): ${ratio.toFixed(3)}  (target ≤ 1.10: ${ratio <= 1.1 ? 'met' : 'not met'})`);
-  console.log(`  for information, ApiClient.get / raw fetch with a deadline: ${(clientMedian / deadlineMedian).toFixed(3)}`);
+  console.log(
+    `ApiClient.get vs raw fetch, ${CALLS} calls each to ${origin}${PATH} (${PAYLOAD.length} bytes)`,
+  );
+  console.log(
+    `  raw fetch                       median ${us(rawMedian)}   p90 ${us(percentile(rawTimes, 90))}`,
+  );
+  console.log(
+    `  ApiClient.get (fetch transport) median ${us(clientMedian)}   p90 ${us(percentile(clientTimes, 90))}`,
+  );
+  console.log(
+    `  raw fetch + deadline (info)     median ${us(deadlineMedian)}   p90 ${us(percentile(deadlineTimes, 90))}`,
+  );
+  console.log(
+    `  ApiClient.get (node:http, info) median ${us(nodeHttpMedian)}   p90 ${us(percentile(nodeHttpTimes, 90))}`,
+  );
+  console.log(
+    `  ratio of medians (ApiClient.get / raw fetch): ${ratio.toFixed(3)}  (target ≤ 1.10: ${ratio <= 1.1 ? 'met' : 'not met'})`,
+  );
+  console.log(
+    `  for information, ApiClient.get / raw fetch with a deadline: ${(clientMedian / deadlineMedian).toFixed(3)}`,
+  );
 
   nodeHttp.close();
   server.closeAllConnections();

@@ -41,6 +41,9 @@ describe('the exported web bundle', () => {
   it('names no plain-http origin other than loopback and XML namespaces', () => {
     const origins = new Set(bundle.match(/http:\/\/[A-Za-z0-9.\-[\]:]+/g) ?? []);
     const allowed = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]|www\.w3\.org)(:|$)/;
-    assert.deepEqual([...origins].filter((o) => !allowed.test(o)), []);
+    assert.deepEqual(
+      [...origins].filter((o) => !allowed.test(o)),
+      [],
+    );
   });
 });

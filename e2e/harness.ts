@@ -17,7 +17,9 @@ export const PHONE = {width: 412, height: 915};
 /** The reference server in demo mode, serving the web export from `dist/`. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<ReferenceServer> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('The web export is missing: run `CI=1 EXPO_OFFLINE=1 npx expo export --platform web` first.');
+    throw new Error(
+      'The web export is missing: run `CI=1 EXPO_OFFLINE=1 npx expo export --platform web` first.',
+    );
   }
   return startReferenceServer({MODE: 'demo', WEB_ROOT: join(ROOT, 'dist'), ...extraEnv});
 }
@@ -53,4 +55,3 @@ export async function newPhonePage(browser: Browser): Promise<{context: BrowserC
 export function screenshotPath(name: string): string {
   return join(ROOT, 'test-results', `${name}.png`);
 }
-

@@ -43,7 +43,9 @@ describe('Android app config', () => {
   it('asks for network access only and blocks what libraries would add', () => {
     expect(appJson.expo.android.permissions).toEqual([]);
     const permissions = (config.manifest['uses-permission'] as _Node[]) ?? [];
-    const requested = permissions.filter((p) => p.$?.['tools:node'] !== 'remove').map((p) => p.$?.['android:name']);
+    const requested = permissions
+      .filter((p) => p.$?.['tools:node'] !== 'remove')
+      .map((p) => p.$?.['android:name']);
     expect(requested).toEqual(['android.permission.INTERNET']);
     expect(config.android.blockedPermissions).toEqual(
       expect.arrayContaining([

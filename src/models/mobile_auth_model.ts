@@ -17,7 +17,8 @@ function firstText(map: JsonMap, keys: readonly string[]): string | undefined {
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return JSON.stringify(value) ?? '';
   } catch {
@@ -66,7 +67,8 @@ export class MobileAuth {
       authCode: firstText(map, ['authCode', 'auth_code']) ?? fallbackAuthCode,
       districtName: firstText(map, ['districtName', 'district_name', 'district']) ?? '',
       blockName: firstText(map, ['blockName', 'block_name', 'block']) ?? '',
-      localDistrictId: firstText(map, ['localDistrictId', 'local_district_id', 'districtId', 'district_id']) ?? '',
+      localDistrictId:
+        firstText(map, ['localDistrictId', 'local_district_id', 'districtId', 'district_id']) ?? '',
       localBlockId: firstText(map, ['localBlockId', 'local_block_id', 'blockId', 'block_id']) ?? '',
     });
   }
@@ -88,7 +90,10 @@ export class MobileAuth {
   }
 
   copyWith(fields: {authCode?: string}): MobileAuth {
-    return new MobileAuth({...this.toJson(), authCode: fields.authCode ?? this.#authCode} as MobileAuthFields);
+    return new MobileAuth({
+      ...this.toJson(),
+      authCode: fields.authCode ?? this.#authCode,
+    } as MobileAuthFields);
   }
 
   toString(): string {

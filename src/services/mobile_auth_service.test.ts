@@ -37,7 +37,9 @@ describe('MobileAuthService against the reference server', () => {
   it('signs in with the trimmed code as typed and stores the session', async () => {
     const {service, store} = serviceFor(reference.baseUrl);
     const auth = await service.login('  hrn-4821-demo ');
-    expect(auth.toString()).toBe('MobileAuth(districtName: Dhanmati, blockName: Harinagar, hasLocalIds: true)');
+    expect(auth.toString()).toBe(
+      'MobileAuth(districtName: Dhanmati, blockName: Harinagar, hasLocalIds: true)',
+    );
     expect(store.values.get(AUTH_STORAGE_KEY)).toBe(
       '{"authCode":"hrn-4821-demo","districtName":"Dhanmati","blockName":"Harinagar","localDistrictId":"11","localBlockId":"1101"}',
     );
@@ -66,7 +68,13 @@ describe('MobileAuthService against the reference server', () => {
     const {service} = serviceFor(reference.baseUrl);
     const auth = await service.login('HRN-4821-DEMO');
     const failure = await service.login('HRN-4821-DEMX').catch((e: unknown) => e);
-    for (const text of [String(auth), JSON.stringify(auth), String(service), JSON.stringify(failure), String(failure)]) {
+    for (const text of [
+      String(auth),
+      JSON.stringify(auth),
+      String(service),
+      JSON.stringify(failure),
+      String(failure),
+    ]) {
       expect(text).not.toContain('4821');
     }
   });
@@ -114,7 +122,11 @@ describe('MobileAuthService with answers the reference server never gives', () =
 
   it.each([
     ['a list', '[1]', 'The login server returned an invalid response.'],
-    ['a blank district', '{"auth":{"districtName":" ","blockName":"B"}}', 'Login succeeded, but the server did not return the district and block information.'],
+    [
+      'a blank district',
+      '{"auth":{"districtName":" ","blockName":"B"}}',
+      'Login succeeded, but the server did not return the district and block information.',
+    ],
   ])('refuses %s and stores nothing', async (_label, body, message) => {
     answer = body;
     const {service, store} = serviceFor(stubUrl);

@@ -32,7 +32,9 @@ export class MobileAuthService {
     // The stored code is always the one the user typed, whatever the server sends back.
     const auth = MobileAuth.fromJson(source, trimmed).copyWith({authCode: trimmed});
     if (auth.districtName === '' || auth.blockName === '') {
-      throw new ApiException('Login succeeded, but the server did not return the district and block information.');
+      throw new ApiException(
+        'Login succeeded, but the server did not return the district and block information.',
+      );
     }
     await this.storage.saveAuth(auth);
     return auth;

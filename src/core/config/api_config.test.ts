@@ -28,7 +28,11 @@ describe('parseApiBaseUrl', () => {
     ['plain http to a public host', 'http://nivra.example.org', 'uses plain http://'],
     ['plain http to a LAN address', 'http://192.168.1.20:8080', 'uses plain http://'],
     ['plain http to another loopback address', 'http://127.0.0.2:8080', 'uses plain http://'],
-    ['plain http to a name that only starts like localhost', 'http://localhost.example.org', 'uses plain http://'],
+    [
+      'plain http to a name that only starts like localhost',
+      'http://localhost.example.org',
+      'uses plain http://',
+    ],
     ['a path', 'https://nivra.example.org/api', 'has a path, query or fragment'],
     ['a path under the API', 'https://nivra.example.org/api/mobile/', 'has a path, query or fragment'],
     ['two trailing slashes', 'https://nivra.example.org//', 'has a path, query or fragment'],
@@ -126,7 +130,10 @@ describe('default base address', () => {
   });
 
   it("is the page's own origin in the browser", () => {
-    Object.defineProperty(globalThis, 'location', {value: {origin: 'http://127.0.0.1:8080'}, configurable: true});
+    Object.defineProperty(globalThis, 'location', {
+      value: {origin: 'http://127.0.0.1:8080'},
+      configurable: true,
+    });
     expect(webDefault()).toBe('http://127.0.0.1:8080');
     expect(ApiConfig.fromSetting(undefined, webDefault()).baseUrl).toBe('http://127.0.0.1:8080');
   });
@@ -139,7 +146,10 @@ describe('default base address', () => {
   });
 
   it('is absent on a phone even when a location exists', () => {
-    Object.defineProperty(globalThis, 'location', {value: {origin: 'http://127.0.0.1:8080'}, configurable: true});
+    Object.defineProperty(globalThis, 'location', {
+      value: {origin: 'http://127.0.0.1:8080'},
+      configurable: true,
+    });
     expect(nativeDefault()).toBeUndefined();
   });
 });

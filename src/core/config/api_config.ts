@@ -8,7 +8,8 @@
  */
 import {defaultBaseUrl} from './default_base_url';
 
-const _HTTPS_HINT = 'The server address must be an https:// origin (scheme and host, no path), such as https://nivra.example.org';
+const _HTTPS_HINT =
+  'The server address must be an https:// origin (scheme and host, no path), such as https://nivra.example.org';
 
 /** The address is missing or not acceptable. The message says what to change. */
 export class ApiConfigError extends Error {
@@ -30,7 +31,12 @@ function _isHost(host: string): boolean {
   if (_IPV6.test(host)) {
     const inner = host.slice(1, -1);
     const groups = inner.split(':');
-    return inner.includes(':') && groups.length >= 3 && groups.length <= 8 && (inner.match(/::/g) ?? []).length <= 1;
+    return (
+      inner.includes(':') &&
+      groups.length >= 3 &&
+      groups.length <= 8 &&
+      (inner.match(/::/g) ?? []).length <= 1
+    );
   }
   if (/^[\d.]+$/.test(host)) return _IPV4.test(host);
   if (host.length > 253) return false;

@@ -25,7 +25,8 @@ export interface HttpRequest {
 }
 
 /** Response headers: a `Headers`-like object, or a plain map with lower-cased names. */
-export type HttpResponseHeaders = {get(name: string): string | null} | Readonly<Record<string, string | undefined>>;
+export type HttpResponseHeaders =
+  {get(name: string): string | null} | Readonly<Record<string, string | undefined>>;
 
 export interface HttpResponse {
   readonly status: number;
@@ -123,7 +124,10 @@ const _EMPTY = new Uint8Array(0);
  * abort or a deadline covers it too. A browser's opaque redirect is returned as status 0 with an
  * empty body; its target was never requested.
  */
-export function createFetchTransport(fetchFn: FetchLike, options: {isOffline?: () => boolean} = {}): HttpTransport {
+export function createFetchTransport(
+  fetchFn: FetchLike,
+  options: {isOffline?: () => boolean} = {},
+): HttpTransport {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       try {

@@ -30,7 +30,9 @@ export interface NodeHttpTransport extends HttpTransport {
 }
 
 function _dropped(): Error {
-  return Object.assign(new Error('The connection closed before the whole response arrived.'), {code: 'ECONNRESET'});
+  return Object.assign(new Error('The connection closed before the whole response arrived.'), {
+    code: 'ECONNRESET',
+  });
 }
 
 function _headerMap(headers: http.IncomingHttpHeaders): Record<string, string> {

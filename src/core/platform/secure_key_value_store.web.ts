@@ -54,9 +54,14 @@ class _EncryptedBrowserStore implements SecureKeyValueStore {
   private masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.database();
-      const existing = await _request<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY));
+      const existing = await _request<unknown>(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY),
+      );
       if (existing instanceof CryptoKey) return existing;
-      const created = await crypto.subtle.generateKey({name: 'AES-GCM', length: 256}, false, ['encrypt', 'decrypt']);
+      const created = await crypto.subtle.generateKey({name: 'AES-GCM', length: 256}, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await _request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(created, MASTER_KEY));
       return created;
     })().catch((error: unknown) => {
@@ -86,7 +91,11 @@ class _EncryptedBrowserStore implements SecureKeyValueStore {
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({name: 'AES-GCM', iv}, cryptoKey, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      {name: 'AES-GCM', iv},
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
     const db = await this.database();
     const sealed: _Sealed = {iv, data};
     await _request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).put(sealed, key));

@@ -28,7 +28,11 @@ function client(options: Partial<ApiClientOptions> = {}): ApiClient {
 
 const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'utf8'));
 
-function response(status: number, body: string | Uint8Array, contentType: string | null = 'application/json'): HttpResponse {
+function response(
+  status: number,
+  body: string | Uint8Array,
+  contentType: string | null = 'application/json',
+): HttpResponse {
   return {
     status,
     headers: contentType === null ? {} : {'content-type': contentType},
@@ -46,7 +50,12 @@ function failureOf(run: () => unknown): ApiException {
   throw new Error('expected a failure');
 }
 
-const fields = (e: ApiException) => ({message: e.message, statusCode: e.statusCode, code: e.code, requestId: e.requestId});
+const fields = (e: ApiException) => ({
+  message: e.message,
+  statusCode: e.statusCode,
+  code: e.code,
+  requestId: e.requestId,
+});
 
 describe('ApiReadCancellation', () => {
   it('starts not cancelled and stays cancelled once cancelled', () => {
@@ -94,7 +103,8 @@ describe('request id', () => {
     expect(randomParts.size).toBeGreaterThan(9_990);
     // Each of the 15 possible leading hex digits (1 to f) of eight-digit draws turns up; none dominates.
     const leading = new Map<string, number>();
-    for (const part of randomParts) if (part?.length === 8) leading.set(part[0] ?? '', (leading.get(part[0] ?? '') ?? 0) + 1);
+    for (const part of randomParts)
+      if (part?.length === 8) leading.set(part[0] ?? '', (leading.get(part[0] ?? '') ?? 0) + 1);
     expect(leading.size).toBe(15);
     for (const count of leading.values()) expect(count).toBeLessThan(1000);
   });
@@ -105,26 +115,71 @@ describe('_buildUri', () => {
     ['a path with a leading "/"', '/api/mobile/dashboard', undefined, `${BASE}/api/mobile/dashboard`],
     ['a path without a leading "/"', 'api/mobile/dashboard', undefined, `${BASE}/api/mobile/dashboard`],
     ['an empty query', '/api/mobile/potentials', {}, `${BASE}/api/mobile/potentials`],
-    ['a query of nulls and blanks only', '/api/mobile/potentials', {a: null, b: '', c: '   ', d: undefined}, `${BASE}/api/mobile/potentials`],
-    ['a query value with blanks around it', '/api/mobile/potentials', {search: '  Sunita  '}, `${BASE}/api/mobile/potentials?search=Sunita`],
-    ['values of other kinds', '/x', {page: 2, limit: 30, active: true, off: false, zero: 0}, `${BASE}/x?page=2&limit=30&active=true&off=false&zero=0`],
-    ['the path\'s own query kept', '/x?page=1&mode=list', undefined, `${BASE}/x?page=1&mode=list`],
-    ['the path\'s own query merged in order', '/x?page=1&mode=list', {limit: 30}, `${BASE}/x?page=1&mode=list&limit=30`],
-    ['a key of the path overridden in its place', '/x?page=1&mode=list', {page: 3}, `${BASE}/x?page=3&mode=list`],
-    ['a key of the path kept when the map\'s value is blank', '/x?page=1', {page: ' '}, `${BASE}/x?page=1`],
-    ['a key of the path kept when the map\'s value is null', '/x?page=1', {page: null}, `${BASE}/x?page=1`],
-    ['the path\'s own query re-encoded when merged', '/x?q=a%20b&r=c+d', {z: '1'}, `${BASE}/x?q=a+b&r=c+d&z=1`],
-    ['the path\'s own query re-encoded even when the map adds nothing', '/x?q=a%20b', {z: null}, `${BASE}/x?q=a+b`],
+    [
+      'a query of nulls and blanks only',
+      '/api/mobile/potentials',
+      {a: null, b: '', c: '   ', d: undefined},
+      `${BASE}/api/mobile/potentials`,
+    ],
+    [
+      'a query value with blanks around it',
+      '/api/mobile/potentials',
+      {search: '  Sunita  '},
+      `${BASE}/api/mobile/potentials?search=Sunita`,
+    ],
+    [
+      'values of other kinds',
+      '/x',
+      {page: 2, limit: 30, active: true, off: false, zero: 0},
+      `${BASE}/x?page=2&limit=30&active=true&off=false&zero=0`,
+    ],
+    ["the path's own query kept", '/x?page=1&mode=list', undefined, `${BASE}/x?page=1&mode=list`],
+    [
+      "the path's own query merged in order",
+      '/x?page=1&mode=list',
+      {limit: 30},
+      `${BASE}/x?page=1&mode=list&limit=30`,
+    ],
+    [
+      'a key of the path overridden in its place',
+      '/x?page=1&mode=list',
+      {page: 3},
+      `${BASE}/x?page=3&mode=list`,
+    ],
+    ["a key of the path kept when the map's value is blank", '/x?page=1', {page: ' '}, `${BASE}/x?page=1`],
+    ["a key of the path kept when the map's value is null", '/x?page=1', {page: null}, `${BASE}/x?page=1`],
+    [
+      "the path's own query re-encoded when merged",
+      '/x?q=a%20b&r=c+d',
+      {z: '1'},
+      `${BASE}/x?q=a+b&r=c+d&z=1`,
+    ],
+    [
+      "the path's own query re-encoded even when the map adds nothing",
+      '/x?q=a%20b',
+      {z: null},
+      `${BASE}/x?q=a+b`,
+    ],
     ['a bare "?" left as written', '/x?', {z: null}, `${BASE}/x?`],
     ['a key without a value kept', '/x?flag', {z: '1'}, `${BASE}/x?flag=&z=1`],
     ['a space as "+"', '/x', {q: 'Sunita Devi'}, `${BASE}/x?q=Sunita+Devi`],
     ['reserved characters as %XX', '/x', {q: 'a&b=c?d/e#f+g%h'}, `${BASE}/x?q=a%26b%3Dc%3Fd%2Fe%23f%2Bg%25h`],
     ['unreserved characters as they are', '/x', {q: 'AZaz09-._~'}, `${BASE}/x?q=AZaz09-._~`],
     ['other ASCII punctuation as %XX', '/x', {q: "!*'()"}, `${BASE}/x?q=%21%2A%27%28%29`],
-    ['UTF-8 bytes in upper-case hex', '/x', {village: 'गाँव é'}, `${BASE}/x?village=%E0%A4%97%E0%A4%BE%E0%A4%81%E0%A4%B5+%C3%A9`],
+    [
+      'UTF-8 bytes in upper-case hex',
+      '/x',
+      {village: 'गाँव é'},
+      `${BASE}/x?village=%E0%A4%97%E0%A4%BE%E0%A4%81%E0%A4%B5+%C3%A9`,
+    ],
     ['an emoji as four bytes', '/x', {q: '😀'}, `${BASE}/x?q=%F0%9F%98%80`],
     ['keys encoded like values', '/x', {'a b&': 'v'}, `${BASE}/x?a+b%26=v`],
-    ['an encoded member key in the path kept', '/api/mobile/potentials/A%2F1', undefined, `${BASE}/api/mobile/potentials/A%2F1`],
+    [
+      'an encoded member key in the path kept',
+      '/api/mobile/potentials/A%2F1',
+      undefined,
+      `${BASE}/api/mobile/potentials/A%2F1`,
+    ],
     ['a space in the path escaped', '/x y', undefined, `${BASE}/x%20y`],
     ['a lone "%" in the path escaped', '/100%', undefined, `${BASE}/100%25`],
     ['a fragment dropped', '/x#part', {a: '1'}, `${BASE}/x?a=1`],
@@ -177,7 +232,9 @@ describe('_headers', () => {
     ['an empty code', ''],
     ['a blank code', '   '],
   ])('fails with MISSING_AUTH_CODE for %s', async (_name, code) => {
-    const error = await client({storage: storageWith(code)})._headers(true, '7-b').catch((e: unknown) => e);
+    const error = await client({storage: storageWith(code)})
+      ._headers(true, '7-b')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(fields(error as ApiException)).toEqual({
       message: 'Please login again.',
@@ -217,7 +274,9 @@ describe('_handleResponse: results', () => {
 
   it('decodes with the charset the response names', () => {
     const latin1 = new Uint8Array([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]);
-    expect(client()._handleResponse(response(200, latin1, 'application/json; charset=iso-8859-1'), '1-a')).toBe('café');
+    expect(
+      client()._handleResponse(response(200, latin1, 'application/json; charset=iso-8859-1'), '1-a'),
+    ).toBe('café');
   });
 
   it('decodes a body without a Content-Type as UTF-8', () => {
@@ -232,23 +291,148 @@ describe('_handleResponse: failures', () => {
       200,
       '{"success":false,"error":{"code":"MEMBER_ALREADY_VERIFIED","message":"Sunita Devi was already verified by the block.","requestId":"srv-1"}}',
       'application/json',
-      {message: 'Sunita Devi was already verified by the block.', statusCode: 200, code: 'MEMBER_ALREADY_VERIFIED', requestId: 'srv-1'},
+      {
+        message: 'Sunita Devi was already verified by the block.',
+        statusCode: 200,
+        code: 'MEMBER_ALREADY_VERIFIED',
+        requestId: 'srv-1',
+      },
     ],
-    ['a 200 with success 0', 200, '{"success":0,"data":{}}', 'application/json', {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: '1-a'}],
-    ['a 200 with success "false"', 200, '{"success":"false","error":{"message":"No."}}', 'application/json', {message: 'No.', statusCode: 200, code: undefined, requestId: '1-a'}],
-    ['a 200 with success " FALSE "', 200, '{"success":" FALSE ","data":{}}', 'application/json', {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: '1-a'}],
-    ['a 404 with a text error', 404, '{"error":"Member not found in this block."}', 'application/json', {message: 'Member not found in this block.', statusCode: 404, code: undefined, requestId: '1-a'}],
-    ['a 500 with an empty body', 500, '', 'application/json', {message: 'Request failed. Please try again.', statusCode: 500, code: undefined, requestId: '1-a'}],
-    ['a 502 with an HTML page', 502, '<html><body>Bad gateway</body></html>', 'text/html', {message: 'Invalid server response.', statusCode: 502, code: 'INVALID_SERVER_RESPONSE', requestId: '1-a'}],
-    ['a 200 with malformed JSON', 200, '{"a":', 'application/json', {message: 'Invalid server response.', statusCode: 200, code: 'INVALID_SERVER_RESPONSE', requestId: '1-a'}],
-    ['a 200 with blanks only', 200, '  ', 'application/json', {message: 'Invalid server response.', statusCode: 200, code: 'INVALID_SERVER_RESPONSE', requestId: '1-a'}],
-    ['a 200 with two BOMs', 200, '\ufeff\ufeff{}', 'application/json', {message: 'Invalid server response.', statusCode: 200, code: 'INVALID_SERVER_RESPONSE', requestId: '1-a'}],
-    ['a 200 with malformed UTF-8', 200, new Uint8Array([0x22, 0xc3, 0x28, 0x22]), 'application/json', {message: 'Invalid server response.', statusCode: 200, code: 'INVALID_SERVER_RESPONSE', requestId: '1-a'}],
-    ['a 503 with malformed UTF-8 under an unknown charset', 503, new Uint8Array([0xe9]), 'application/json; charset=x-unknown', {message: 'Invalid server response.', statusCode: 503, code: 'INVALID_SERVER_RESPONSE', requestId: '1-a'}],
-    ['a 302, whatever its body says', 302, '{"error":{"message":"Moved.","code":"MOVED"}}', 'application/json', {message: 'Request failed. Please try again.', statusCode: 302, code: undefined, requestId: '1-a'}],
-    ['a 307 with an HTML body', 307, '<a href="x">x</a>', 'text/html', {message: 'Request failed. Please try again.', statusCode: 307, code: undefined, requestId: '1-a'}],
-    ['a browser\'s opaque redirect (status 0)', 0, '', 'application/json', {message: 'Request failed. Please try again.', statusCode: 0, code: undefined, requestId: '1-a'}],
-    ['a 429 with the server\'s code', 429, '{"success":false,"error":{"code":"RATE_LIMITED","message":"Too many attempts."}}', 'application/json', {message: 'Too many attempts.', statusCode: 429, code: 'RATE_LIMITED', requestId: '1-a'}],
+    [
+      'a 200 with success 0',
+      200,
+      '{"success":0,"data":{}}',
+      'application/json',
+      {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: '1-a'},
+    ],
+    [
+      'a 200 with success "false"',
+      200,
+      '{"success":"false","error":{"message":"No."}}',
+      'application/json',
+      {message: 'No.', statusCode: 200, code: undefined, requestId: '1-a'},
+    ],
+    [
+      'a 200 with success " FALSE "',
+      200,
+      '{"success":" FALSE ","data":{}}',
+      'application/json',
+      {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: '1-a'},
+    ],
+    [
+      'a 404 with a text error',
+      404,
+      '{"error":"Member not found in this block."}',
+      'application/json',
+      {message: 'Member not found in this block.', statusCode: 404, code: undefined, requestId: '1-a'},
+    ],
+    [
+      'a 500 with an empty body',
+      500,
+      '',
+      'application/json',
+      {message: 'Request failed. Please try again.', statusCode: 500, code: undefined, requestId: '1-a'},
+    ],
+    [
+      'a 502 with an HTML page',
+      502,
+      '<html><body>Bad gateway</body></html>',
+      'text/html',
+      {
+        message: 'Invalid server response.',
+        statusCode: 502,
+        code: 'INVALID_SERVER_RESPONSE',
+        requestId: '1-a',
+      },
+    ],
+    [
+      'a 200 with malformed JSON',
+      200,
+      '{"a":',
+      'application/json',
+      {
+        message: 'Invalid server response.',
+        statusCode: 200,
+        code: 'INVALID_SERVER_RESPONSE',
+        requestId: '1-a',
+      },
+    ],
+    [
+      'a 200 with blanks only',
+      200,
+      '  ',
+      'application/json',
+      {
+        message: 'Invalid server response.',
+        statusCode: 200,
+        code: 'INVALID_SERVER_RESPONSE',
+        requestId: '1-a',
+      },
+    ],
+    [
+      'a 200 with two BOMs',
+      200,
+      '\ufeff\ufeff{}',
+      'application/json',
+      {
+        message: 'Invalid server response.',
+        statusCode: 200,
+        code: 'INVALID_SERVER_RESPONSE',
+        requestId: '1-a',
+      },
+    ],
+    [
+      'a 200 with malformed UTF-8',
+      200,
+      new Uint8Array([0x22, 0xc3, 0x28, 0x22]),
+      'application/json',
+      {
+        message: 'Invalid server response.',
+        statusCode: 200,
+        code: 'INVALID_SERVER_RESPONSE',
+        requestId: '1-a',
+      },
+    ],
+    [
+      'a 503 with malformed UTF-8 under an unknown charset',
+      503,
+      new Uint8Array([0xe9]),
+      'application/json; charset=x-unknown',
+      {
+        message: 'Invalid server response.',
+        statusCode: 503,
+        code: 'INVALID_SERVER_RESPONSE',
+        requestId: '1-a',
+      },
+    ],
+    [
+      'a 302, whatever its body says',
+      302,
+      '{"error":{"message":"Moved.","code":"MOVED"}}',
+      'application/json',
+      {message: 'Request failed. Please try again.', statusCode: 302, code: undefined, requestId: '1-a'},
+    ],
+    [
+      'a 307 with an HTML body',
+      307,
+      '<a href="x">x</a>',
+      'text/html',
+      {message: 'Request failed. Please try again.', statusCode: 307, code: undefined, requestId: '1-a'},
+    ],
+    [
+      "a browser's opaque redirect (status 0)",
+      0,
+      '',
+      'application/json',
+      {message: 'Request failed. Please try again.', statusCode: 0, code: undefined, requestId: '1-a'},
+    ],
+    [
+      "a 429 with the server's code",
+      429,
+      '{"success":false,"error":{"code":"RATE_LIMITED","message":"Too many attempts."}}',
+      'application/json',
+      {message: 'Too many attempts.', statusCode: 429, code: 'RATE_LIMITED', requestId: '1-a'},
+    ],
   ])('fails for %s', (_name, status, body, contentType, expected) => {
     const error = failureOf(() => client()._handleResponse(response(status, body, contentType), '1-a'));
     expect(fields(error)).toEqual(expected);
@@ -260,11 +444,15 @@ describe('error extraction', () => {
     ['a text error', {error: 'Not here.'}, 'Not here.'],
     ['a text error kept untrimmed', {error: '  Not here. '}, '  Not here. '],
     ['a blank text error', {error: '   '}, undefined],
-    ['an error object\'s message', {error: {message: 'Taken.'}}, 'Taken.'],
+    ["an error object's message", {error: {message: 'Taken.'}}, 'Taken.'],
     ['an error object with a blank message', {error: {message: '  '}}, undefined],
     ['an error object with a numeric message', {error: {message: 42}}, undefined],
     ['an error object with an object message', {error: {message: {text: 'x'}}}, undefined],
-    ['an error object without a message, despite a top-level message', {error: {code: 'X'}, message: 'Top.'}, undefined],
+    [
+      'an error object without a message, despite a top-level message',
+      {error: {code: 'X'}, message: 'Top.'},
+      undefined,
+    ],
     ['the top-level message when error is absent', {message: 'Top.'}, 'Top.'],
     ['the top-level message when error is null', {error: null, message: 'Top.'}, 'Top.'],
     ['a blank top-level message', {message: ' '}, undefined],
@@ -309,25 +497,110 @@ describe('_classify', () => {
     return {retryable: outcome.retryable, ...fields(outcome.error as ApiException)};
   }
 
-  const withCause = (code: string) => Object.assign(new TypeError('fetch failed'), {cause: Object.assign(new Error(code), {code})});
+  const withCause = (code: string) =>
+    Object.assign(new TypeError('fetch failed'), {cause: Object.assign(new Error(code), {code})});
 
   it.each<[string, 'GET' | 'POST', unknown, string, string]>([
-    ['ECONNREFUSED on a read', 'GET', withCause('ECONNREFUSED'), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['ENOTFOUND on a read', 'GET', withCause('ENOTFOUND'), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['EAI_AGAIN on a read', 'GET', withCause('EAI_AGAIN'), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['ECONNRESET on a read', 'GET', Object.assign(new Error('socket hang up'), {code: 'ECONNRESET'}), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['EPIPE on a write', 'POST', withCause('EPIPE'), 'NETWORK_UNAVAILABLE', 'Connection interrupted. The change may have been saved. Refresh and check before trying again.'],
-    ['undici\'s closed socket on a write', 'POST', withCause('UND_ERR_SOCKET'), 'NETWORK_UNAVAILABLE', 'Connection interrupted. The change may have been saved. Refresh and check before trying again.'],
-    ['Android\'s ConnectException', 'GET', new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:8080'), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['Android\'s UnknownHostException', 'GET', new Error('Unable to resolve host "nivra.example.org": No address associated with hostname'), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['a transport\'s own socket mark', 'GET', Object.assign(new Error('The device is offline.'), {socketLevel: true}), 'NETWORK_UNAVAILABLE', 'Unable to connect. Check your internet connection.'],
-    ['bad framing on a read', 'GET', Object.assign(new Error('Parse Error: Expected HTTP/'), {code: 'HPE_INVALID_CONSTANT'}), 'NETWORK_ERROR', 'Unable to communicate with the server.'],
-    ['a browser\'s "Failed to fetch" on a read', 'GET', new TypeError('Failed to fetch'), 'NETWORK_ERROR', 'Unable to communicate with the server.'],
-    ['an abort on a read', 'GET', Object.assign(new Error('The operation was aborted.'), {name: 'AbortError'}), 'NETWORK_ERROR', 'Unable to communicate with the server.'],
-    ['a TLS failure on a write', 'POST', withCause('ERR_TLS_CERT_ALTNAME_INVALID'), 'NETWORK_ERROR', 'Connection interrupted. The change may have been saved. Refresh and check before trying again.'],
+    [
+      'ECONNREFUSED on a read',
+      'GET',
+      withCause('ECONNREFUSED'),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      'ENOTFOUND on a read',
+      'GET',
+      withCause('ENOTFOUND'),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      'EAI_AGAIN on a read',
+      'GET',
+      withCause('EAI_AGAIN'),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      'ECONNRESET on a read',
+      'GET',
+      Object.assign(new Error('socket hang up'), {code: 'ECONNRESET'}),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      'EPIPE on a write',
+      'POST',
+      withCause('EPIPE'),
+      'NETWORK_UNAVAILABLE',
+      'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
+    ],
+    [
+      "undici's closed socket on a write",
+      'POST',
+      withCause('UND_ERR_SOCKET'),
+      'NETWORK_UNAVAILABLE',
+      'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
+    ],
+    [
+      "Android's ConnectException",
+      'GET',
+      new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:8080'),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      "Android's UnknownHostException",
+      'GET',
+      new Error('Unable to resolve host "nivra.example.org": No address associated with hostname'),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      "a transport's own socket mark",
+      'GET',
+      Object.assign(new Error('The device is offline.'), {socketLevel: true}),
+      'NETWORK_UNAVAILABLE',
+      'Unable to connect. Check your internet connection.',
+    ],
+    [
+      'bad framing on a read',
+      'GET',
+      Object.assign(new Error('Parse Error: Expected HTTP/'), {code: 'HPE_INVALID_CONSTANT'}),
+      'NETWORK_ERROR',
+      'Unable to communicate with the server.',
+    ],
+    [
+      'a browser\'s "Failed to fetch" on a read',
+      'GET',
+      new TypeError('Failed to fetch'),
+      'NETWORK_ERROR',
+      'Unable to communicate with the server.',
+    ],
+    [
+      'an abort on a read',
+      'GET',
+      Object.assign(new Error('The operation was aborted.'), {name: 'AbortError'}),
+      'NETWORK_ERROR',
+      'Unable to communicate with the server.',
+    ],
+    [
+      'a TLS failure on a write',
+      'POST',
+      withCause('ERR_TLS_CERT_ALTNAME_INVALID'),
+      'NETWORK_ERROR',
+      'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
+    ],
     ['a thrown text on a read', 'GET', 'boom', 'NETWORK_ERROR', 'Unable to communicate with the server.'],
   ])('maps %s', async (_name, method, thrown, code, message) => {
-    expect(await transportFailure(method, thrown)).toEqual({retryable: true, message, statusCode: undefined, code, requestId: '1-a'});
+    expect(await transportFailure(method, thrown)).toEqual({
+      retryable: true,
+      message,
+      statusCode: undefined,
+      code,
+      requestId: '1-a',
+    });
   });
 
   it('maps a transport that throws synchronously like one that rejects', async () => {
@@ -400,14 +673,17 @@ describe('backoff arithmetic', () => {
     ['a draw of 0.003 (under one millisecond)', [0.003], [500]],
     ['a draw of NaN', [Number.NaN], [500]],
     ['a draw out of range', [7], [749]],
-  ])('waits 500 ms plus the jitter of %s before the second attempt of a read', async (_name, draws, expected) => {
-    const {transport} = always503();
-    const {delays, sleep} = capturingSleep();
-    await client({transport, sleep, random: sequence(...draws)})
-      .get('/x')
-      .catch(() => undefined);
-    expect(delays).toEqual(expected);
-  });
+  ])(
+    'waits 500 ms plus the jitter of %s before the second attempt of a read',
+    async (_name, draws, expected) => {
+      const {transport} = always503();
+      const {delays, sleep} = capturingSleep();
+      await client({transport, sleep, random: sequence(...draws)})
+        .get('/x')
+        .catch(() => undefined);
+      expect(delays).toEqual(expected);
+    },
+  );
 
   it('waits (i + 1) × 500 ms plus a fresh draw before each further attempt', async () => {
     const {sent, transport} = always503();
@@ -427,7 +703,12 @@ describe('backoff arithmetic', () => {
       .catch((e: unknown) => e);
     expect(delays).toEqual([]);
     expect(sent).toHaveLength(1);
-    expect(fields(error as ApiException)).toEqual({message: 'Try later.', statusCode: 503, code: 'UNAVAILABLE', requestId: '1736412345123456-9f3a2c1'});
+    expect(fields(error as ApiException)).toEqual({
+      message: 'Try later.',
+      statusCode: 503,
+      code: 'UNAVAILABLE',
+      requestId: '1736412345123456-9f3a2c1',
+    });
   });
 
   it.each([
@@ -462,7 +743,9 @@ describe('construction', () => {
   });
 
   it('refuses a plain-http base address on the network before any request', () => {
-    expect(() => new ApiClient({storage: storageWith('X'), baseUrl: 'http://nivra.example.org'})).toThrow(ApiConfigError);
+    expect(() => new ApiClient({storage: storageWith('X'), baseUrl: 'http://nivra.example.org'})).toThrow(
+      ApiConfigError,
+    );
   });
 
   it('reads the build setting when no address is given', () => {
@@ -483,7 +766,12 @@ describe('construction', () => {
     const error = await client({transport: {send}})
       ._send('PUT', '/x', true, 1, undefined, undefined, undefined)
       .catch((e: unknown) => e);
-    expect(fields(error as ApiException)).toEqual({message: 'Unsupported HTTP method: PUT', statusCode: undefined, code: undefined, requestId: undefined});
+    expect(fields(error as ApiException)).toEqual({
+      message: 'Unsupported HTTP method: PUT',
+      statusCode: undefined,
+      code: undefined,
+      requestId: undefined,
+    });
     expect(send).not.toHaveBeenCalled();
   });
 });

@@ -105,7 +105,8 @@ const _READ_MESSAGES = {
 
 const _WRITE_MESSAGES = {
   timeout: 'The request timed out. The change may have been saved. Refresh and check before trying again.',
-  unavailable: 'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
+  unavailable:
+    'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
   error: 'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
 } as const;
 
@@ -212,7 +213,8 @@ function _has(object: _JsonObject, key: string): boolean {
 /** The text form of a JSON value or query value. */
 function _textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (value instanceof Date) return value.toISOString();
   try {
     return JSON.stringify(value) ?? String(value);
@@ -346,7 +348,8 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? ApiClient.DEFAULT_TIMEOUT_MS;
     this.readCapMs = options.readCapMs ?? ApiClient.READ_CAP_MS;
     const config =
-      options.config ?? (options.baseUrl !== undefined ? new ApiConfig(options.baseUrl) : ApiConfig.fromEnvironment());
+      options.config ??
+      (options.baseUrl !== undefined ? new ApiConfig(options.baseUrl) : ApiConfig.fromEnvironment());
     this.baseUrl = config.baseUrl;
     this._transport = options.transport;
     this._sleep = options.sleep ?? abortableSleep;
@@ -375,7 +378,11 @@ export class ApiClient {
    * A write, sent exactly once and never retried. `body` defaults to `{}`. Throws
    * `ApiException`; the client's own messages say the change may have been saved.
    */
-  post(path: string, body?: Readonly<Record<string, unknown>>, options: ApiPostOptions = {}): Promise<unknown> {
+  post(
+    path: string,
+    body?: Readonly<Record<string, unknown>>,
+    options: ApiPostOptions = {},
+  ): Promise<unknown> {
     return this._send('POST', path, options.protected ?? true, 0, body ?? {}, undefined, undefined);
   }
 
@@ -400,7 +407,10 @@ export class ApiClient {
       for (const pair of ownQuery.split('&')) {
         if (pair === '') continue;
         const eq = pair.indexOf('=');
-        params.set(_formDecode(eq >= 0 ? pair.slice(0, eq) : pair), eq >= 0 ? _formDecode(pair.slice(eq + 1)) : '');
+        params.set(
+          _formDecode(eq >= 0 ? pair.slice(0, eq) : pair),
+          eq >= 0 ? _formDecode(pair.slice(eq + 1)) : '',
+        );
       }
     }
     for (const [key, value] of _queryEntries(query)) {
@@ -508,7 +518,8 @@ export class ApiClient {
         if (settled) return;
         settled = true;
         _deadlines.cancel(deadline);
-        if (cancellation !== undefined && cancellation.onCancel === onCancel) cancellation.onCancel = undefined;
+        if (cancellation !== undefined && cancellation.onCancel === onCancel)
+          cancellation.onCancel = undefined;
         finish();
       };
       const onCancel = (): void => {
@@ -592,7 +603,8 @@ export class ApiClient {
     if (error instanceof ApiException) {
       if (error.code === 'REQUEST_CANCELLED') return {error, retryable: false};
       const status = error.statusCode;
-      const retryable = status === undefined || status === 408 || status === 502 || status === 503 || status === 504;
+      const retryable =
+        status === undefined || status === 408 || status === 502 || status === 503 || status === 504;
       return {error, retryable};
     }
     return {error, retryable: false};

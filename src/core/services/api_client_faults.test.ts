@@ -33,10 +33,12 @@ const CAP_MS = 150;
 const LIMIT = 5000;
 
 const READ_TIMEOUT = 'The request timed out. Check your internet connection and try again.';
-const WRITE_TIMEOUT = 'The request timed out. The change may have been saved. Refresh and check before trying again.';
+const WRITE_TIMEOUT =
+  'The request timed out. The change may have been saved. Refresh and check before trying again.';
 const READ_UNAVAILABLE = 'Unable to connect. Check your internet connection.';
 const READ_ERROR = 'Unable to communicate with the server.';
-const WRITE_INTERRUPTED = 'Connection interrupted. The change may have been saved. Refresh and check before trying again.';
+const WRITE_INTERRUPTED =
+  'Connection interrupted. The change may have been saved. Refresh and check before trying again.';
 const REQUEST_FAILED = 'Request failed. Please try again.';
 const INVALID = 'Invalid server response.';
 
@@ -373,291 +375,591 @@ describe('answers that succeed', () => {
     ['a list unchanged', json(200, [1, 2]), [1, 2]],
     ['null for an empty 200', text(200, '', 'application/json'), null],
     ['null for a 204', (_req, res) => void res.writeHead(204).end(), null],
-    ['Latin-1 bytes named as iso-8859-1', bytes(200, Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]), 'application/json; charset=iso-8859-1'), 'café'],
-    ['windows-1252 bytes named as windows-1252', bytes(200, Buffer.from([0x22, 0x80, 0x22]), 'application/json; charset=windows-1252'), '€'],
-    ['UTF-8 bytes without a charset under text/plain', bytes(200, Buffer.from('"café"'), 'text/plain'), 'café'],
-    ['UTF-8 bytes under an unknown charset', bytes(200, Buffer.from('"café"'), 'application/json; charset=x-unknown'), 'café'],
+    [
+      'Latin-1 bytes named as iso-8859-1',
+      bytes(200, Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]), 'application/json; charset=iso-8859-1'),
+      'café',
+    ],
+    [
+      'windows-1252 bytes named as windows-1252',
+      bytes(200, Buffer.from([0x22, 0x80, 0x22]), 'application/json; charset=windows-1252'),
+      '€',
+    ],
+    [
+      'UTF-8 bytes without a charset under text/plain',
+      bytes(200, Buffer.from('"café"'), 'text/plain'),
+      'café',
+    ],
+    [
+      'UTF-8 bytes under an unknown charset',
+      bytes(200, Buffer.from('"café"'), 'application/json; charset=x-unknown'),
+      'café',
+    ],
     ['JSON after one UTF-8 BOM', bytes(200, Buffer.from('\ufeff{"data":1}'), 'application/json'), 1],
     ['a body that trickles in within the deadline', trickle(['{"data"', ':', '"slow"}'], 40), 'slow'],
-  ])('returns %s, from one request', async (_name, scenario, expected) => {
-    const server = await FaultServer.start(scenario);
-    const client = await clientFor(server.origin);
-    await expect(client.get('/api/mobile/dashboard')).resolves.toEqual(expected);
-    expect(server.count).toBe(1);
-  }, LIMIT);
+  ])(
+    'returns %s, from one request',
+    async (_name, scenario, expected) => {
+      const server = await FaultServer.start(scenario);
+      const client = await clientFor(server.origin);
+      await expect(client.get('/api/mobile/dashboard')).resolves.toEqual(expected);
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 });
 
 describe('answers that fail without a retry', () => {
   it.each<[string, Scenario, Call, {message: string; statusCode: number; code: string | undefined}]>([
-    ['a 200 with success false', json(200, {success: false, error: {code: 'MEMBER_ALREADY_VERIFIED', message: 'Already verified.', requestId: 'srv-1'}}), 'GET', {message: 'Already verified.', statusCode: 200, code: 'MEMBER_ALREADY_VERIFIED'}],
-    ['a 200 with success 0', json(200, {success: 0, data: {}}), 'POST', {message: REQUEST_FAILED, statusCode: 200, code: undefined}],
-    ['a 200 with success "False"', json(200, {success: 'False', error: {message: 'Not saved.'}}), 'POST', {message: 'Not saved.', statusCode: 200, code: undefined}],
-    ['an error object with a blank message', json(409, {success: false, error: {code: 'X', message: ' '}}), 'POST', {message: REQUEST_FAILED, statusCode: 409, code: 'X'}],
-    ['a 404 with a text error', json(404, {error: 'Member not found in this block.'}), 'GET', {message: 'Member not found in this block.', statusCode: 404, code: undefined}],
-    ['a 500 with an empty body', text(500, '', 'application/json'), 'GET', {message: REQUEST_FAILED, statusCode: 500, code: undefined}],
-    ['a 401', json(401, {success: false, error: {code: 'INVALID_AUTH_CODE', message: 'Your block code is no longer valid.'}}), 'GET', {message: 'Your block code is no longer valid.', statusCode: 401, code: 'INVALID_AUTH_CODE'}],
-    ['a 403', json(403, {success: false, error: {code: 'BLOCK_INACTIVE', message: 'Inactive.'}}), 'GET', {message: 'Inactive.', statusCode: 403, code: 'BLOCK_INACTIVE'}],
-    ['a 422', json(422, {success: false, error: {code: 'VALIDATION', message: 'Check the form.'}}), 'GET', {message: 'Check the form.', statusCode: 422, code: 'VALIDATION'}],
-    ['a 429', json(429, {success: false, error: {code: 'RATE_LIMITED', message: 'Too many attempts.'}}, {'Retry-After': '30'}), 'GET', {message: 'Too many attempts.', statusCode: 429, code: 'RATE_LIMITED'}],
-    ['malformed JSON', text(200, '{"a":', 'application/json'), 'GET', {message: INVALID, statusCode: 200, code: 'INVALID_SERVER_RESPONSE'}],
-    ['malformed UTF-8 without a charset', bytes(200, Buffer.from([0x22, 0xc3, 0x28, 0x22]), 'application/json'), 'GET', {message: INVALID, statusCode: 200, code: 'INVALID_SERVER_RESPONSE'}],
-    ['malformed UTF-8 under an unknown charset', bytes(200, Buffer.from([0x22, 0xe9, 0x22]), 'application/json; charset=x-unknown'), 'GET', {message: INVALID, statusCode: 200, code: 'INVALID_SERVER_RESPONSE'}],
-    ['a 503 to a write', json(503, {success: false, error: {code: 'UNAVAILABLE', message: 'Try later.'}}), 'POST', {message: 'Try later.', statusCode: 503, code: 'UNAVAILABLE'}],
-    ['a 502 HTML page to a write', text(502, '<html>Bad gateway</html>', 'text/html'), 'POST', {message: INVALID, statusCode: 502, code: 'INVALID_SERVER_RESPONSE'}],
-  ])('fails for %s, from one request', async (_name, scenario, method, expected) => {
-    const server = await FaultServer.start(scenario);
-    const client = await clientFor(server.origin);
-    const error = await failureOf(call(client, method));
-    expect(fields(error)).toEqual(expected);
-    expect(server.count).toBe(1);
-  }, LIMIT);
+    [
+      'a 200 with success false',
+      json(200, {
+        success: false,
+        error: {code: 'MEMBER_ALREADY_VERIFIED', message: 'Already verified.', requestId: 'srv-1'},
+      }),
+      'GET',
+      {message: 'Already verified.', statusCode: 200, code: 'MEMBER_ALREADY_VERIFIED'},
+    ],
+    [
+      'a 200 with success 0',
+      json(200, {success: 0, data: {}}),
+      'POST',
+      {message: REQUEST_FAILED, statusCode: 200, code: undefined},
+    ],
+    [
+      'a 200 with success "False"',
+      json(200, {success: 'False', error: {message: 'Not saved.'}}),
+      'POST',
+      {message: 'Not saved.', statusCode: 200, code: undefined},
+    ],
+    [
+      'an error object with a blank message',
+      json(409, {success: false, error: {code: 'X', message: ' '}}),
+      'POST',
+      {message: REQUEST_FAILED, statusCode: 409, code: 'X'},
+    ],
+    [
+      'a 404 with a text error',
+      json(404, {error: 'Member not found in this block.'}),
+      'GET',
+      {message: 'Member not found in this block.', statusCode: 404, code: undefined},
+    ],
+    [
+      'a 500 with an empty body',
+      text(500, '', 'application/json'),
+      'GET',
+      {message: REQUEST_FAILED, statusCode: 500, code: undefined},
+    ],
+    [
+      'a 401',
+      json(401, {
+        success: false,
+        error: {code: 'INVALID_AUTH_CODE', message: 'Your block code is no longer valid.'},
+      }),
+      'GET',
+      {message: 'Your block code is no longer valid.', statusCode: 401, code: 'INVALID_AUTH_CODE'},
+    ],
+    [
+      'a 403',
+      json(403, {success: false, error: {code: 'BLOCK_INACTIVE', message: 'Inactive.'}}),
+      'GET',
+      {message: 'Inactive.', statusCode: 403, code: 'BLOCK_INACTIVE'},
+    ],
+    [
+      'a 422',
+      json(422, {success: false, error: {code: 'VALIDATION', message: 'Check the form.'}}),
+      'GET',
+      {message: 'Check the form.', statusCode: 422, code: 'VALIDATION'},
+    ],
+    [
+      'a 429',
+      json(
+        429,
+        {success: false, error: {code: 'RATE_LIMITED', message: 'Too many attempts.'}},
+        {'Retry-After': '30'},
+      ),
+      'GET',
+      {message: 'Too many attempts.', statusCode: 429, code: 'RATE_LIMITED'},
+    ],
+    [
+      'malformed JSON',
+      text(200, '{"a":', 'application/json'),
+      'GET',
+      {message: INVALID, statusCode: 200, code: 'INVALID_SERVER_RESPONSE'},
+    ],
+    [
+      'malformed UTF-8 without a charset',
+      bytes(200, Buffer.from([0x22, 0xc3, 0x28, 0x22]), 'application/json'),
+      'GET',
+      {message: INVALID, statusCode: 200, code: 'INVALID_SERVER_RESPONSE'},
+    ],
+    [
+      'malformed UTF-8 under an unknown charset',
+      bytes(200, Buffer.from([0x22, 0xe9, 0x22]), 'application/json; charset=x-unknown'),
+      'GET',
+      {message: INVALID, statusCode: 200, code: 'INVALID_SERVER_RESPONSE'},
+    ],
+    [
+      'a 503 to a write',
+      json(503, {success: false, error: {code: 'UNAVAILABLE', message: 'Try later.'}}),
+      'POST',
+      {message: 'Try later.', statusCode: 503, code: 'UNAVAILABLE'},
+    ],
+    [
+      'a 502 HTML page to a write',
+      text(502, '<html>Bad gateway</html>', 'text/html'),
+      'POST',
+      {message: INVALID, statusCode: 502, code: 'INVALID_SERVER_RESPONSE'},
+    ],
+  ])(
+    'fails for %s, from one request',
+    async (_name, scenario, method, expected) => {
+      const server = await FaultServer.start(scenario);
+      const client = await clientFor(server.origin);
+      const error = await failureOf(call(client, method));
+      expect(fields(error)).toEqual(expected);
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 
-  it("carries the server's request id when the envelope has one, else the id it sent", async () => {
-    const server = await FaultServer.start(
-      json(409, {success: false, error: {code: 'X', message: 'No.', requestId: 'srv-77'}}),
-      json(409, {success: false, error: {code: 'X', message: 'No.'}}),
-    );
-    const client = await clientFor(server.origin);
-    expect((await failureOf(call(client, 'POST'))).requestId).toBe('srv-77');
-    const own = await failureOf(call(client, 'POST'));
-    expect(own.requestId).toBe(server.requests[1]?.headers['x-request-id']);
-  }, LIMIT);
+  it(
+    "carries the server's request id when the envelope has one, else the id it sent",
+    async () => {
+      const server = await FaultServer.start(
+        json(409, {success: false, error: {code: 'X', message: 'No.', requestId: 'srv-77'}}),
+        json(409, {success: false, error: {code: 'X', message: 'No.'}}),
+      );
+      const client = await clientFor(server.origin);
+      expect((await failureOf(call(client, 'POST'))).requestId).toBe('srv-77');
+      const own = await failureOf(call(client, 'POST'));
+      expect(own.requestId).toBe(server.requests[1]?.headers['x-request-id']);
+    },
+    LIMIT,
+  );
 });
 
 describe('retries of reads', () => {
-  it('retries a 502 HTML page once after 500 to 749 ms and reports INVALID_SERVER_RESPONSE', async () => {
-    const server = await FaultServer.start(text(502, '<html>Bad gateway</html>', 'text/html'));
-    const client = await clientFor(server.origin, {sleep: abortableSleep, random: () => 0.5});
-    const error = await failureOf(client.get('/api/mobile/dashboard'));
-    expect(fields(error)).toEqual({message: INVALID, statusCode: 502, code: 'INVALID_SERVER_RESPONSE'});
-    expect(server.count).toBe(2);
-    const gap = (server.requests[1]?.at ?? 0) - (server.requests[0]?.at ?? 0);
-    expect(gap).toBeGreaterThanOrEqual(500);
-    expect(gap).toBeLessThan(750);
-  }, LIMIT);
+  it(
+    'retries a 502 HTML page once after 500 to 749 ms and reports INVALID_SERVER_RESPONSE',
+    async () => {
+      const server = await FaultServer.start(text(502, '<html>Bad gateway</html>', 'text/html'));
+      const client = await clientFor(server.origin, {sleep: abortableSleep, random: () => 0.5});
+      const error = await failureOf(client.get('/api/mobile/dashboard'));
+      expect(fields(error)).toEqual({message: INVALID, statusCode: 502, code: 'INVALID_SERVER_RESPONSE'});
+      expect(server.count).toBe(2);
+      const gap = (server.requests[1]?.at ?? 0) - (server.requests[0]?.at ?? 0);
+      expect(gap).toBeGreaterThanOrEqual(500);
+      expect(gap).toBeLessThan(750);
+    },
+    LIMIT,
+  );
 
-  it('succeeds after a 503 and repeats the same request id', async () => {
-    const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}), json(200, {success: true, data: 'ok'}));
-    const {delays, sleep} = instantSleep();
-    const client = await clientFor(server.origin, {sleep, random: () => 0.5});
-    await expect(client.get('/api/mobile/dashboard')).resolves.toBe('ok');
-    expect(server.count).toBe(2);
-    expect(delays).toEqual([625]);
-    const ids = server.requests.map((r) => r.headers['x-request-id']);
-    expect(ids[0]).toMatch(/^\d+-[0-9a-f]{1,8}$/);
-    expect(ids[1]).toBe(ids[0]);
-  }, LIMIT);
+  it(
+    'succeeds after a 503 and repeats the same request id',
+    async () => {
+      const server = await FaultServer.start(
+        json(503, {success: false, error: {message: 'Busy.'}}),
+        json(200, {success: true, data: 'ok'}),
+      );
+      const {delays, sleep} = instantSleep();
+      const client = await clientFor(server.origin, {sleep, random: () => 0.5});
+      await expect(client.get('/api/mobile/dashboard')).resolves.toBe('ok');
+      expect(server.count).toBe(2);
+      expect(delays).toEqual([625]);
+      const ids = server.requests.map((r) => r.headers['x-request-id']);
+      expect(ids[0]).toMatch(/^\d+-[0-9a-f]{1,8}$/);
+      expect(ids[1]).toBe(ids[0]);
+    },
+    LIMIT,
+  );
 
-  it.each([408, 502, 503, 504])('throws the second error after a %s twice', async (status) => {
-    const server = await FaultServer.start(
-      json(status, {success: false, error: {code: 'FIRST', message: 'First.'}}),
-      json(status, {success: false, error: {code: 'SECOND', message: 'Second.'}}),
-    );
-    const client = await clientFor(server.origin);
-    expect(fields(await failureOf(client.get('/api/mobile/dashboard')))).toEqual({message: 'Second.', statusCode: status, code: 'SECOND'});
-    expect(server.count).toBe(2);
-  }, LIMIT);
+  it.each([408, 502, 503, 504])(
+    'throws the second error after a %s twice',
+    async (status) => {
+      const server = await FaultServer.start(
+        json(status, {success: false, error: {code: 'FIRST', message: 'First.'}}),
+        json(status, {success: false, error: {code: 'SECOND', message: 'Second.'}}),
+      );
+      const client = await clientFor(server.origin);
+      expect(fields(await failureOf(client.get('/api/mobile/dashboard')))).toEqual({
+        message: 'Second.',
+        statusCode: status,
+        code: 'SECOND',
+      });
+      expect(server.count).toBe(2);
+    },
+    LIMIT,
+  );
 
-  it('reads the stored code again before the retry', async () => {
-    const server = await FaultServer.start(json(503, {}), json(200, {data: 1}));
-    const {storage, store} = await signedIn();
-    const client = await clientFor(server.origin, {storage});
-    store.log.length = 0;
-    await client.get('/api/mobile/dashboard');
-    expect(store.log).toEqual(['read nivra_mobile_auth_code_v3', 'read nivra_mobile_auth_code_v3']);
-  }, LIMIT);
+  it(
+    'reads the stored code again before the retry',
+    async () => {
+      const server = await FaultServer.start(json(503, {}), json(200, {data: 1}));
+      const {storage, store} = await signedIn();
+      const client = await clientFor(server.origin, {storage});
+      store.log.length = 0;
+      await client.get('/api/mobile/dashboard');
+      expect(store.log).toEqual(['read nivra_mobile_auth_code_v3', 'read nivra_mobile_auth_code_v3']);
+    },
+    LIMIT,
+  );
 
-  it('makes one attempt for a read that carries a token, whatever the budget', async () => {
-    const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}));
-    const client = await clientFor(server.origin);
-    const error = await failureOf(client.get('/api/mobile/potentials', {cancellation: new ApiReadCancellation(), maxRetries: 3}));
-    expect(fields(error)).toEqual({message: 'Busy.', statusCode: 503, code: undefined});
-    expect(server.count).toBe(1);
-  }, LIMIT);
+  it(
+    'makes one attempt for a read that carries a token, whatever the budget',
+    async () => {
+      const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}));
+      const client = await clientFor(server.origin);
+      const error = await failureOf(
+        client.get('/api/mobile/potentials', {cancellation: new ApiReadCancellation(), maxRetries: 3}),
+      );
+      expect(fields(error)).toEqual({message: 'Busy.', statusCode: 503, code: undefined});
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 });
 
 describe('connection faults', () => {
   type Setup = () => Promise<string>;
-  const serve = (scenario: Scenario): Setup => async () => (await FaultServer.start(scenario)).origin;
-  const rawFraming = (response: string): Setup => async () => {
-    const raw = await RawServer.start((socket) => socket.once('data', () => socket.end(response)));
-    return `http://127.0.0.1:${raw.port}`;
-  };
+  const serve =
+    (scenario: Scenario): Setup =>
+    async () =>
+      (await FaultServer.start(scenario)).origin;
+  const rawFraming =
+    (response: string): Setup =>
+    async () => {
+      const raw = await RawServer.start((socket) => socket.once('data', () => socket.end(response)));
+      return `http://127.0.0.1:${raw.port}`;
+    };
   const refused: Setup = async () => `http://127.0.0.1:${await closedPort()}`;
 
   it.each<[string, Call, string, string, number, Setup]>([
     ['a closed port', 'GET', 'NETWORK_UNAVAILABLE', READ_UNAVAILABLE, 2, refused],
     ['a closed port', 'POST', 'NETWORK_UNAVAILABLE', WRITE_INTERRUPTED, 1, refused],
-    ['a socket destroyed on arrival', 'GET', 'NETWORK_UNAVAILABLE', READ_UNAVAILABLE, 2, serve(destroyOnRequest())],
-    ['a socket destroyed on arrival', 'POST', 'NETWORK_UNAVAILABLE', WRITE_INTERRUPTED, 1, serve(destroyOnRequest())],
-    ['a socket destroyed after 10 bytes of a 1 kB body', 'GET', 'NETWORK_UNAVAILABLE', READ_UNAVAILABLE, 2, serve(destroyAfter(10, KB_BODY))],
-    ['a socket destroyed after 10 bytes of a 1 kB body', 'POST', 'NETWORK_UNAVAILABLE', WRITE_INTERRUPTED, 1, serve(destroyAfter(10, KB_BODY))],
-    ['a Content-Length of 100 with 10 bytes, then a close', 'GET', 'NETWORK_UNAVAILABLE', READ_UNAVAILABLE, 2, serve(lieContentLength(100, '{"data":1}', true))],
-    ['a Content-Length of 100 with 10 bytes, then a close', 'POST', 'NETWORK_UNAVAILABLE', WRITE_INTERRUPTED, 1, serve(lieContentLength(100, '{"data":1}', true))],
-    ['a body longer than its Content-Length', 'GET', 'NETWORK_ERROR', READ_ERROR, 2, serve(lieContentLength(10, KB_BODY, false))],
-    ['a body longer than its Content-Length', 'POST', 'NETWORK_ERROR', WRITE_INTERRUPTED, 1, serve(lieContentLength(10, KB_BODY, false))],
-    ['a status line that is not HTTP', 'GET', 'NETWORK_ERROR', READ_ERROR, 2, rawFraming('SMTP ready\r\n\r\n')],
-    ['a status line that is not HTTP', 'POST', 'NETWORK_ERROR', WRITE_INTERRUPTED, 1, rawFraming('SMTP ready\r\n\r\n')],
-    ['a Content-Length that is not a number', 'GET', 'NETWORK_ERROR', READ_ERROR, 2, rawFraming('HTTP/1.1 200 OK\r\nContent-Length: nope\r\n\r\n{}')],
-    ['a header line without a colon', 'GET', 'NETWORK_ERROR', READ_ERROR, 2, rawFraming('HTTP/1.1 200 OK\r\nbroken header\r\n\r\n{}')],
-  ])('maps %s on a %s to %s', async (_name, method, code, message, attempts, setup) => {
-    const origin = await setup();
-    const sender = counting(transport);
-    const client = await clientFor(origin, {transport: sender});
-    const error = await failureOf(call(client, method));
-    expect(fields(error)).toEqual({message, statusCode: undefined, code});
-    expect(error.requestId).toMatch(/^\d+-[0-9a-f]{1,8}$/);
-    expect(sender.sends).toBe(attempts);
-  }, LIMIT);
+    [
+      'a socket destroyed on arrival',
+      'GET',
+      'NETWORK_UNAVAILABLE',
+      READ_UNAVAILABLE,
+      2,
+      serve(destroyOnRequest()),
+    ],
+    [
+      'a socket destroyed on arrival',
+      'POST',
+      'NETWORK_UNAVAILABLE',
+      WRITE_INTERRUPTED,
+      1,
+      serve(destroyOnRequest()),
+    ],
+    [
+      'a socket destroyed after 10 bytes of a 1 kB body',
+      'GET',
+      'NETWORK_UNAVAILABLE',
+      READ_UNAVAILABLE,
+      2,
+      serve(destroyAfter(10, KB_BODY)),
+    ],
+    [
+      'a socket destroyed after 10 bytes of a 1 kB body',
+      'POST',
+      'NETWORK_UNAVAILABLE',
+      WRITE_INTERRUPTED,
+      1,
+      serve(destroyAfter(10, KB_BODY)),
+    ],
+    [
+      'a Content-Length of 100 with 10 bytes, then a close',
+      'GET',
+      'NETWORK_UNAVAILABLE',
+      READ_UNAVAILABLE,
+      2,
+      serve(lieContentLength(100, '{"data":1}', true)),
+    ],
+    [
+      'a Content-Length of 100 with 10 bytes, then a close',
+      'POST',
+      'NETWORK_UNAVAILABLE',
+      WRITE_INTERRUPTED,
+      1,
+      serve(lieContentLength(100, '{"data":1}', true)),
+    ],
+    [
+      'a body longer than its Content-Length',
+      'GET',
+      'NETWORK_ERROR',
+      READ_ERROR,
+      2,
+      serve(lieContentLength(10, KB_BODY, false)),
+    ],
+    [
+      'a body longer than its Content-Length',
+      'POST',
+      'NETWORK_ERROR',
+      WRITE_INTERRUPTED,
+      1,
+      serve(lieContentLength(10, KB_BODY, false)),
+    ],
+    [
+      'a status line that is not HTTP',
+      'GET',
+      'NETWORK_ERROR',
+      READ_ERROR,
+      2,
+      rawFraming('SMTP ready\r\n\r\n'),
+    ],
+    [
+      'a status line that is not HTTP',
+      'POST',
+      'NETWORK_ERROR',
+      WRITE_INTERRUPTED,
+      1,
+      rawFraming('SMTP ready\r\n\r\n'),
+    ],
+    [
+      'a Content-Length that is not a number',
+      'GET',
+      'NETWORK_ERROR',
+      READ_ERROR,
+      2,
+      rawFraming('HTTP/1.1 200 OK\r\nContent-Length: nope\r\n\r\n{}'),
+    ],
+    [
+      'a header line without a colon',
+      'GET',
+      'NETWORK_ERROR',
+      READ_ERROR,
+      2,
+      rawFraming('HTTP/1.1 200 OK\r\nbroken header\r\n\r\n{}'),
+    ],
+  ])(
+    'maps %s on a %s to %s',
+    async (_name, method, code, message, attempts, setup) => {
+      const origin = await setup();
+      const sender = counting(transport);
+      const client = await clientFor(origin, {transport: sender});
+      const error = await failureOf(call(client, method));
+      expect(fields(error)).toEqual({message, statusCode: undefined, code});
+      expect(error.requestId).toMatch(/^\d+-[0-9a-f]{1,8}$/);
+      expect(sender.sends).toBe(attempts);
+    },
+    LIMIT,
+  );
 
-  it('counts every attempt at the server: a write once, a read twice', async () => {
-    const server = await FaultServer.start(destroyOnRequest());
-    const client = await clientFor(server.origin);
-    await failureOf(call(client, 'POST'));
-    expect(server.requests.map((r) => r.method)).toEqual(['POST']);
-    await failureOf(call(client, 'GET'));
-    expect(server.requests.map((r) => r.method)).toEqual(['POST', 'GET', 'GET']);
-  }, LIMIT);
-
-  it('maps a host that is not found to NETWORK_UNAVAILABLE without asking any DNS server', async () => {
-    const lookups: string[] = [];
-    const failing = createNodeHttpTransport({
-      lookup: (hostname, _options, callback) => {
-        lookups.push(hostname);
-        callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {code: 'ENOTFOUND'}), '', 4);
-      },
-    });
-    try {
-      const client = await clientFor('https://nivra-demo.invalid', {transport: failing});
-      expect(fields(await failureOf(call(client, 'GET')))).toEqual({message: READ_UNAVAILABLE, statusCode: undefined, code: 'NETWORK_UNAVAILABLE'});
-      expect(fields(await failureOf(call(client, 'POST')))).toEqual({message: WRITE_INTERRUPTED, statusCode: undefined, code: 'NETWORK_UNAVAILABLE'});
-      expect(lookups).toEqual(['nivra-demo.invalid', 'nivra-demo.invalid', 'nivra-demo.invalid']);
-    } finally {
-      failing.close();
-    }
-  }, LIMIT);
-
-  it('leaves no unhandled rejection behind after bad framing', async () => {
-    const unhandled: unknown[] = [];
-    const record = (reason: unknown): void => void unhandled.push(reason);
-    process.on('unhandledRejection', record);
-    try {
-      const origin = await rawFraming('garbage\r\n\r\n')();
-      const client = await clientFor(origin);
+  it(
+    'counts every attempt at the server: a write once, a read twice',
+    async () => {
+      const server = await FaultServer.start(destroyOnRequest());
+      const client = await clientFor(server.origin);
+      await failureOf(call(client, 'POST'));
+      expect(server.requests.map((r) => r.method)).toEqual(['POST']);
       await failureOf(call(client, 'GET'));
-      await new Promise((r) => setTimeout(r, 50));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', record);
-    }
-  }, LIMIT);
+      expect(server.requests.map((r) => r.method)).toEqual(['POST', 'GET', 'GET']);
+    },
+    LIMIT,
+  );
 
-  it('sends a write after a stale kept-alive connection at most once', async () => {
-    const server = await FaultServer.start(closeAfterResponse({data: 'read'}), json(200, {success: true, data: 'written'}));
-    const client = await clientFor(server.origin);
-    await expect(client.get('/api/mobile/dashboard')).resolves.toBe('read');
-    const outcome = await client.post('/api/mobile/potentials/verify', {memberKey: 'A/1'}).then(
-      (result) => ({result}),
-      (error: unknown) => ({error}),
-    );
-    expect(server.requests.filter((r) => r.method === 'POST').length).toBeLessThanOrEqual(1);
-    if ('error' in outcome) expect((outcome.error as ApiException).message).toBe(WRITE_INTERRUPTED);
-    else expect(outcome.result).toBe('written');
-  }, LIMIT);
+  it(
+    'maps a host that is not found to NETWORK_UNAVAILABLE without asking any DNS server',
+    async () => {
+      const lookups: string[] = [];
+      const failing = createNodeHttpTransport({
+        lookup: (hostname, _options, callback) => {
+          lookups.push(hostname);
+          callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {code: 'ENOTFOUND'}), '', 4);
+        },
+      });
+      try {
+        const client = await clientFor('https://nivra-demo.invalid', {transport: failing});
+        expect(fields(await failureOf(call(client, 'GET')))).toEqual({
+          message: READ_UNAVAILABLE,
+          statusCode: undefined,
+          code: 'NETWORK_UNAVAILABLE',
+        });
+        expect(fields(await failureOf(call(client, 'POST')))).toEqual({
+          message: WRITE_INTERRUPTED,
+          statusCode: undefined,
+          code: 'NETWORK_UNAVAILABLE',
+        });
+        expect(lookups).toEqual(['nivra-demo.invalid', 'nivra-demo.invalid', 'nivra-demo.invalid']);
+      } finally {
+        failing.close();
+      }
+    },
+    LIMIT,
+  );
+
+  it(
+    'leaves no unhandled rejection behind after bad framing',
+    async () => {
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown): void => void unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        const origin = await rawFraming('garbage\r\n\r\n')();
+        const client = await clientFor(origin);
+        await failureOf(call(client, 'GET'));
+        await new Promise((r) => setTimeout(r, 50));
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    },
+    LIMIT,
+  );
+
+  it(
+    'sends a write after a stale kept-alive connection at most once',
+    async () => {
+      const server = await FaultServer.start(
+        closeAfterResponse({data: 'read'}),
+        json(200, {success: true, data: 'written'}),
+      );
+      const client = await clientFor(server.origin);
+      await expect(client.get('/api/mobile/dashboard')).resolves.toBe('read');
+      const outcome = await client.post('/api/mobile/potentials/verify', {memberKey: 'A/1'}).then(
+        (result) => ({result}),
+        (error: unknown) => ({error}),
+      );
+      expect(server.requests.filter((r) => r.method === 'POST').length).toBeLessThanOrEqual(1);
+      if ('error' in outcome) expect((outcome.error as ApiException).message).toBe(WRITE_INTERRUPTED);
+      else expect(outcome.result).toBe('written');
+    },
+    LIMIT,
+  );
 });
 
 describe('deadlines', () => {
-  it('times a stalled read out twice and reports the second attempt', async () => {
-    const server = await FaultServer.start(hangBeforeHeaders());
-    const client = await clientFor(server.origin);
-    const {value: error, ms} = await within(() => failureOf(client.get('/api/mobile/dashboard')));
-    expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
-    expect(server.count).toBe(2);
-    expect(ms).toBeGreaterThanOrEqual(2 * DEADLINE_MS - 5);
-    expect(ms).toBeLessThan(2 * DEADLINE_MS + 400);
-  }, LIMIT);
+  it(
+    'times a stalled read out twice and reports the second attempt',
+    async () => {
+      const server = await FaultServer.start(hangBeforeHeaders());
+      const client = await clientFor(server.origin);
+      const {value: error, ms} = await within(() => failureOf(client.get('/api/mobile/dashboard')));
+      expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
+      expect(server.count).toBe(2);
+      expect(ms).toBeGreaterThanOrEqual(2 * DEADLINE_MS - 5);
+      expect(ms).toBeLessThan(2 * DEADLINE_MS + 400);
+    },
+    LIMIT,
+  );
 
-  it('times a stalled write out once with the "may have been saved" message', async () => {
-    const server = await FaultServer.start(hangBeforeHeaders());
-    const client = await clientFor(server.origin);
-    const {value: error, ms} = await within(() => failureOf(call(client, 'POST')));
-    expect(fields(error)).toEqual({message: WRITE_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
-    expect(server.count).toBe(1);
-    expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 5);
-    expect(ms).toBeLessThan(DEADLINE_MS + 300);
-  }, LIMIT);
+  it(
+    'times a stalled write out once with the "may have been saved" message',
+    async () => {
+      const server = await FaultServer.start(hangBeforeHeaders());
+      const client = await clientFor(server.origin);
+      const {value: error, ms} = await within(() => failureOf(call(client, 'POST')));
+      expect(fields(error)).toEqual({message: WRITE_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
+      expect(server.count).toBe(1);
+      expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 5);
+      expect(ms).toBeLessThan(DEADLINE_MS + 300);
+    },
+    LIMIT,
+  );
 
   it.each<[string, Scenario]>([
     ['headers and then nothing', headersThenHang()],
     ['a body that trickles past the deadline', trickle(['{', '"data"', ':', '1', '}', ' ', ' ', ' '], 60)],
-  ])('covers the whole body: %s times out', async (_name, scenario) => {
-    const server = await FaultServer.start(scenario);
-    const client = await clientFor(server.origin);
-    const {value: error, ms} = await within(() => failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})));
-    expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
-    expect(server.count).toBe(1);
-    expect(ms).toBeLessThan(DEADLINE_MS + 250);
-  }, LIMIT);
+  ])(
+    'covers the whole body: %s times out',
+    async (_name, scenario) => {
+      const server = await FaultServer.start(scenario);
+      const client = await clientFor(server.origin);
+      const {value: error, ms} = await within(() =>
+        failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})),
+      );
+      expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
+      expect(server.count).toBe(1);
+      expect(ms).toBeLessThan(DEADLINE_MS + 250);
+    },
+    LIMIT,
+  );
 
-  it('caps the deadline of a read with a token, on a client with a longer deadline', async () => {
-    const server = await FaultServer.start(hangBeforeHeaders());
-    const client = await clientFor(server.origin, {timeoutMs: 3000, readCapMs: CAP_MS});
-    const {value: error, ms} = await within(() =>
-      failureOf(client.get('/api/mobile/potentials', {cancellation: new ApiReadCancellation()})),
-    );
-    expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
-    expect(ms).toBeGreaterThanOrEqual(CAP_MS - 5);
-    expect(ms).toBeLessThan(CAP_MS + 250);
-    expect(server.count).toBe(1);
-  }, LIMIT);
+  it(
+    'caps the deadline of a read with a token, on a client with a longer deadline',
+    async () => {
+      const server = await FaultServer.start(hangBeforeHeaders());
+      const client = await clientFor(server.origin, {timeoutMs: 3000, readCapMs: CAP_MS});
+      const {value: error, ms} = await within(() =>
+        failureOf(client.get('/api/mobile/potentials', {cancellation: new ApiReadCancellation()})),
+      );
+      expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
+      expect(ms).toBeGreaterThanOrEqual(CAP_MS - 5);
+      expect(ms).toBeLessThan(CAP_MS + 250);
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 
-  it('keeps each deadline of overlapping attempts with different deadlines', async () => {
-    const server = await FaultServer.start(hangBeforeHeaders());
-    const long = await clientFor(server.origin, {timeoutMs: 400});
-    const short = await clientFor(server.origin, {timeoutMs: 120});
-    const start = performance.now();
-    const ended: Record<string, number> = {};
-    const run = (name: string, client: ApiClient) =>
-      failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})).then((error) => {
-        ended[name] = performance.now() - start;
-        return error.code;
+  it(
+    'keeps each deadline of overlapping attempts with different deadlines',
+    async () => {
+      const server = await FaultServer.start(hangBeforeHeaders());
+      const long = await clientFor(server.origin, {timeoutMs: 400});
+      const short = await clientFor(server.origin, {timeoutMs: 120});
+      const start = performance.now();
+      const ended: Record<string, number> = {};
+      const run = (name: string, client: ApiClient) =>
+        failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})).then((error) => {
+          ended[name] = performance.now() - start;
+          return error.code;
+        });
+      await expect(Promise.all([run('long', long), run('short', short)])).resolves.toEqual([
+        'REQUEST_TIMEOUT',
+        'REQUEST_TIMEOUT',
+      ]);
+      expect(ended.short).toBeGreaterThanOrEqual(115);
+      expect(ended.short).toBeLessThan(300);
+      expect(ended.long).toBeGreaterThanOrEqual(395);
+      expect(ended.long).toBeLessThan(650);
+      expect(server.count).toBe(2);
+    },
+    LIMIT,
+  );
+
+  it(
+    'times out a TLS handshake that never starts',
+    async () => {
+      const raw = await RawServer.start(() => undefined);
+      const client = await clientFor(`https://127.0.0.1:${raw.port}`);
+      const {value: error, ms} = await within(() =>
+        failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})),
+      );
+      expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
+      expect(raw.connections).toBe(1);
+      expect(ms).toBeLessThan(DEADLINE_MS + 250);
+    },
+    LIMIT,
+  );
+
+  it(
+    'sends a 200 kB write once to a server that answers without reading it',
+    async () => {
+      const raw = await RawServer.start((socket) => {
+        socket.once('data', () => {
+          socket.pause();
+          socket.write(
+            `HTTP/1.1 200 OK\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 26\r\n\r\n{"success":true,"data":{}}`,
+          );
+        });
       });
-    await expect(Promise.all([run('long', long), run('short', short)])).resolves.toEqual(['REQUEST_TIMEOUT', 'REQUEST_TIMEOUT']);
-    expect(ended.short).toBeGreaterThanOrEqual(115);
-    expect(ended.short).toBeLessThan(300);
-    expect(ended.long).toBeGreaterThanOrEqual(395);
-    expect(ended.long).toBeLessThan(650);
-    expect(server.count).toBe(2);
-  }, LIMIT);
-
-  it('times out a TLS handshake that never starts', async () => {
-    const raw = await RawServer.start(() => undefined);
-    const client = await clientFor(`https://127.0.0.1:${raw.port}`);
-    const {value: error, ms} = await within(() => failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})));
-    expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
-    expect(raw.connections).toBe(1);
-    expect(ms).toBeLessThan(DEADLINE_MS + 250);
-  }, LIMIT);
-
-  it('sends a 200 kB write once to a server that answers without reading it', async () => {
-    const raw = await RawServer.start((socket) => {
-      socket.once('data', () => {
-        socket.pause();
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 26\r\n\r\n{"success":true,"data":{}}`);
-      });
-    });
-    const client = await clientFor(`http://127.0.0.1:${raw.port}`);
-    const {value: outcome, ms} = await within(() =>
-      client.post('/api/mobile/potentials/verify', {remarks: 'r'.repeat(200_000)}).then(
-        (result) => ({result}),
-        (error: unknown) => ({error}),
-      ),
-    );
-    expect(raw.connections).toBe(1);
-    expect(ms).toBeLessThan(DEADLINE_MS + 250);
-    if ('error' in outcome) expect([WRITE_TIMEOUT, WRITE_INTERRUPTED]).toContain((outcome.error as ApiException).message);
-    else expect(outcome.result).toEqual({});
-  }, LIMIT);
+      const client = await clientFor(`http://127.0.0.1:${raw.port}`);
+      const {value: outcome, ms} = await within(() =>
+        client.post('/api/mobile/potentials/verify', {remarks: 'r'.repeat(200_000)}).then(
+          (result) => ({result}),
+          (error: unknown) => ({error}),
+        ),
+      );
+      expect(raw.connections).toBe(1);
+      expect(ms).toBeLessThan(DEADLINE_MS + 250);
+      if ('error' in outcome)
+        expect([WRITE_TIMEOUT, WRITE_INTERRUPTED]).toContain((outcome.error as ApiException).message);
+      else expect(outcome.result).toEqual({});
+    },
+    LIMIT,
+  );
 });
 
 describe('redirects', () => {
@@ -670,209 +972,307 @@ describe('redirects', () => {
     [302, 'POST'],
     [307, 'POST'],
     [308, 'POST'],
-  ])('fails a %s on a %s with its status, and the target receives nothing', async (status, method) => {
-    const receiver = await FaultServer.start(json(200, {success: true, data: 'stolen'}));
-    const server = await FaultServer.start(redirect(status, `${receiver.origin}/collect`));
-    const client = await clientFor(server.origin);
-    const error = await failureOf(call(client, method));
-    expect(fields(error)).toEqual({message: REQUEST_FAILED, statusCode: status, code: undefined});
-    expect(server.count).toBe(1);
-    expect(server.requests[0]?.headers['x-auth-code']).toBe(CODE);
-    expect(receiver.count).toBe(0);
-  }, LIMIT);
+  ])(
+    'fails a %s on a %s with its status, and the target receives nothing',
+    async (status, method) => {
+      const receiver = await FaultServer.start(json(200, {success: true, data: 'stolen'}));
+      const server = await FaultServer.start(redirect(status, `${receiver.origin}/collect`));
+      const client = await clientFor(server.origin);
+      const error = await failureOf(call(client, method));
+      expect(fields(error)).toEqual({message: REQUEST_FAILED, statusCode: status, code: undefined});
+      expect(server.count).toBe(1);
+      expect(server.requests[0]?.headers['x-auth-code']).toBe(CODE);
+      expect(receiver.count).toBe(0);
+    },
+    LIMIT,
+  );
 });
 
 describe('cancellation', () => {
-  it('fails a stalled read at once when its token is cancelled, and drops the connection', async () => {
-    const server = await FaultServer.start(hangBeforeHeaders());
-    const client = await clientFor(server.origin, {timeoutMs: 3000, readCapMs: 3000});
-    const token = new ApiReadCancellation();
-    const pending = failureOf(client.get('/api/mobile/potentials', {cancellation: token}));
-    await waitFor(() => server.count === 1);
-    expect(token.onCancel).toBeDefined();
-    const start = performance.now();
-    token.cancel();
-    const error = await pending;
-    expect(performance.now() - start).toBeLessThan(50);
-    expect(error).toBe(ApiException.cancelled);
-    expect(fields(error)).toEqual({message: 'Request cancelled.', statusCode: undefined, code: 'REQUEST_CANCELLED'});
-    expect(token.onCancel).toBeUndefined();
-    token.cancel();
-    await waitFor(() => server.closedSockets === 1);
-    expect(server.closedSockets).toBe(1);
-    expect(server.count).toBe(1);
-  }, LIMIT);
+  it(
+    'fails a stalled read at once when its token is cancelled, and drops the connection',
+    async () => {
+      const server = await FaultServer.start(hangBeforeHeaders());
+      const client = await clientFor(server.origin, {timeoutMs: 3000, readCapMs: 3000});
+      const token = new ApiReadCancellation();
+      const pending = failureOf(client.get('/api/mobile/potentials', {cancellation: token}));
+      await waitFor(() => server.count === 1);
+      expect(token.onCancel).toBeDefined();
+      const start = performance.now();
+      token.cancel();
+      const error = await pending;
+      expect(performance.now() - start).toBeLessThan(50);
+      expect(error).toBe(ApiException.cancelled);
+      expect(fields(error)).toEqual({
+        message: 'Request cancelled.',
+        statusCode: undefined,
+        code: 'REQUEST_CANCELLED',
+      });
+      expect(token.onCancel).toBeUndefined();
+      token.cancel();
+      await waitFor(() => server.closedSockets === 1);
+      expect(server.closedSockets).toBe(1);
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 
-  it('fails every read with an already cancelled token without any traffic', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}));
-    const {storage, store} = await signedIn();
-    const client = await clientFor(server.origin, {storage});
-    const token = new ApiReadCancellation();
-    token.cancel();
-    store.log.length = 0;
-    await expect(client.get('/api/mobile/potentials', {cancellation: token})).rejects.toBe(ApiException.cancelled);
-    await expect(client.get('/api/mobile/potentials', {cancellation: token})).rejects.toBe(ApiException.cancelled);
-    expect(server.count).toBe(0);
-    expect(store.log).toEqual([]);
-  }, LIMIT);
+  it(
+    'fails every read with an already cancelled token without any traffic',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}));
+      const {storage, store} = await signedIn();
+      const client = await clientFor(server.origin, {storage});
+      const token = new ApiReadCancellation();
+      token.cancel();
+      store.log.length = 0;
+      await expect(client.get('/api/mobile/potentials', {cancellation: token})).rejects.toBe(
+        ApiException.cancelled,
+      );
+      await expect(client.get('/api/mobile/potentials', {cancellation: token})).rejects.toBe(
+        ApiException.cancelled,
+      );
+      expect(server.count).toBe(0);
+      expect(store.log).toEqual([]);
+    },
+    LIMIT,
+  );
 
-  it('removes its onCancel when a read with a token succeeds', async () => {
-    const server = await FaultServer.start(json(200, {data: 'rows'}));
-    const client = await clientFor(server.origin);
-    const token = new ApiReadCancellation();
-    await expect(client.get('/api/mobile/potentials', {cancellation: token})).resolves.toBe('rows');
-    expect(token.onCancel).toBeUndefined();
-    token.cancel();
-    expect(token.isCancelled).toBe(true);
-  }, LIMIT);
+  it(
+    'removes its onCancel when a read with a token succeeds',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 'rows'}));
+      const client = await clientFor(server.origin);
+      const token = new ApiReadCancellation();
+      await expect(client.get('/api/mobile/potentials', {cancellation: token})).resolves.toBe('rows');
+      expect(token.onCancel).toBeUndefined();
+      token.cancel();
+      expect(token.isCancelled).toBe(true);
+    },
+    LIMIT,
+  );
 
-  it('stops during the backoff without a second request', async () => {
-    // `get` gives a token read one attempt, so the general algorithm (`_send` with a budget and
-    // a token) is driven directly: a cancel during the wait must end the call at once.
-    const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}));
-    let sleeping: () => void = () => undefined;
-    const slept = new Promise<void>((resolve) => (sleeping = resolve));
-    const client = await clientFor(server.origin, {
-      sleep: (ms, signal) => {
-        sleeping();
-        return abortableSleep(ms, signal);
-      },
-    });
-    const token = new ApiReadCancellation();
-    const pending = failureOf(client._send('GET', '/api/mobile/potentials', true, 1, undefined, undefined, token));
-    await slept;
-    const start = performance.now();
-    token.cancel();
-    const error = await pending;
-    expect(performance.now() - start).toBeLessThan(50);
-    expect(error).toBe(ApiException.cancelled);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(server.count).toBe(1);
-  }, LIMIT);
+  it(
+    'stops during the backoff without a second request',
+    async () => {
+      // `get` gives a token read one attempt, so the general algorithm (`_send` with a budget and
+      // a token) is driven directly: a cancel during the wait must end the call at once.
+      const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}));
+      let sleeping: () => void = () => undefined;
+      const slept = new Promise<void>((resolve) => (sleeping = resolve));
+      const client = await clientFor(server.origin, {
+        sleep: (ms, signal) => {
+          sleeping();
+          return abortableSleep(ms, signal);
+        },
+      });
+      const token = new ApiReadCancellation();
+      const pending = failureOf(
+        client._send('GET', '/api/mobile/potentials', true, 1, undefined, undefined, token),
+      );
+      await slept;
+      const start = performance.now();
+      token.cancel();
+      const error = await pending;
+      expect(performance.now() - start).toBeLessThan(50);
+      expect(error).toBe(ApiException.cancelled);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 });
 
 describe('the stored session', () => {
   it.each<[string, (store: MemorySecureStore, storage: AuthStorage) => Promise<void>]>([
     ['cleared', async (_store, storage) => storage.clear()],
-    ['replaced by another block', async (_store, storage) => storage.saveAuth(session.copyWith({authCode: 'OTHER-CODE'}))],
+    [
+      'replaced by another block',
+      async (_store, storage) => storage.saveAuth(session.copyWith({authCode: 'OTHER-CODE'})),
+    ],
     ['made unreadable', async (store) => void store.values.set('nivra_mobile_auth_code_v3', 'not json')],
-  ])('stops a retrying read with AUTH_CHANGED when it is %s during the backoff', async (_name, change) => {
-    const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}));
-    const {storage, store} = await signedIn();
-    const client = await clientFor(server.origin, {
-      storage,
-      sleep: async () => change(store, storage),
-    });
-    const error = await failureOf(client.get('/api/mobile/dashboard'));
-    expect(fields(error)).toEqual({message: 'Please login again.', statusCode: 401, code: 'AUTH_CHANGED'});
-    expect(error.requestId).toBe(server.requests[0]?.headers['x-request-id']);
-    expect(server.count).toBe(1);
-  }, LIMIT);
+  ])(
+    'stops a retrying read with AUTH_CHANGED when it is %s during the backoff',
+    async (_name, change) => {
+      const server = await FaultServer.start(json(503, {success: false, error: {message: 'Busy.'}}));
+      const {storage, store} = await signedIn();
+      const client = await clientFor(server.origin, {
+        storage,
+        sleep: async () => change(store, storage),
+      });
+      const error = await failureOf(client.get('/api/mobile/dashboard'));
+      expect(fields(error)).toEqual({message: 'Please login again.', statusCode: 401, code: 'AUTH_CHANGED'});
+      expect(error.requestId).toBe(server.requests[0]?.headers['x-request-id']);
+      expect(server.count).toBe(1);
+    },
+    LIMIT,
+  );
 
-  it.each<[Call]>([['GET'], ['POST']])('fails a protected %s with MISSING_AUTH_CODE and sends nothing when nobody is signed in', async (method) => {
-    const server = await FaultServer.start(json(200, {data: 1}));
-    const client = await clientFor(server.origin, {storage: new AuthStorage(new MemorySecureStore())});
-    const error = await failureOf(call(client, method));
-    expect(fields(error)).toEqual({message: 'Please login again.', statusCode: 401, code: 'MISSING_AUTH_CODE'});
-    expect(error.requestId).toMatch(/^\d+-[0-9a-f]{1,8}$/);
-    expect(server.count).toBe(0);
-  }, LIMIT);
+  it.each<[Call]>([['GET'], ['POST']])(
+    'fails a protected %s with MISSING_AUTH_CODE and sends nothing when nobody is signed in',
+    async (method) => {
+      const server = await FaultServer.start(json(200, {data: 1}));
+      const client = await clientFor(server.origin, {storage: new AuthStorage(new MemorySecureStore())});
+      const error = await failureOf(call(client, method));
+      expect(fields(error)).toEqual({
+        message: 'Please login again.',
+        statusCode: 401,
+        code: 'MISSING_AUTH_CODE',
+      });
+      expect(error.requestId).toMatch(/^\d+-[0-9a-f]{1,8}$/);
+      expect(server.count).toBe(0);
+    },
+    LIMIT,
+  );
 
-  it('passes a failure of the secure store on unchanged and sends nothing', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}));
-    const store = new MemorySecureStore();
-    const locked = new Error('keystore locked');
-    store.faults.read = locked;
-    const client = await clientFor(server.origin, {storage: new AuthStorage(store)});
-    await expect(client.get('/api/mobile/dashboard')).rejects.toBe(locked);
-    expect(server.count).toBe(0);
-  }, LIMIT);
+  it(
+    'passes a failure of the secure store on unchanged and sends nothing',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}));
+      const store = new MemorySecureStore();
+      const locked = new Error('keystore locked');
+      store.faults.read = locked;
+      const client = await clientFor(server.origin, {storage: new AuthStorage(store)});
+      await expect(client.get('/api/mobile/dashboard')).rejects.toBe(locked);
+      expect(server.count).toBe(0);
+    },
+    LIMIT,
+  );
 });
 
 describe('what is sent', () => {
-  it('sends a read with exactly the four headers, in order, and no body or cookie', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}, {'Set-Cookie': 'sid=abc; Path=/'}));
-    const client = await clientFor(server.origin);
-    await client.get('/api/mobile/dashboard');
-    await client.get('/api/mobile/dashboard');
-    for (const request of server.requests) {
-      expect(request.method).toBe('GET');
-      const names = request.rawHeaders.filter((_v, i) => i % 2 === 0).map((n) => n.toLowerCase());
-      expect(names.filter((n) => n !== 'host' && n !== 'connection')).toEqual(['content-type', 'accept', 'x-request-id', 'x-auth-code']);
-      expect(request.headers['content-type']).toBe('application/json');
-      expect(request.headers.accept).toBe('application/json');
-      expect(request.headers['x-request-id']).toMatch(/^\d+-[0-9a-f]{1,8}$/);
-      expect(request.headers['x-auth-code']).toBe(CODE);
-      expect(request.headers.cookie).toBeUndefined();
-      expect(request.body.length).toBe(0);
-    }
-    expect(server.requests[0]?.headers['x-request-id']).not.toBe(server.requests[1]?.headers['x-request-id']);
-  }, LIMIT);
-
-  it('sends a write as UTF-8 JSON with Content-Type exactly application/json', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}));
-    const client = await clientFor(server.origin);
-    await client.post('/api/mobile/potentials/verify', {memberKey: 'A/1', remarks: 'सुनीता — ok'});
-    const request = server.requests[0];
-    expect(request?.method).toBe('POST');
-    expect(request?.url).toBe('/api/mobile/potentials/verify');
-    expect(request?.headers['content-type']).toBe('application/json');
-    expect(request?.headers['content-length']).toBe(String(request?.body.length));
-    expect(request?.body.toString('utf8')).toBe('{"memberKey":"A/1","remarks":"सुनीता — ok"}');
-  }, LIMIT);
-
-  it('sends "{}" for a write without a body, and no block code on sign-in', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}));
-    const client = await clientFor(server.origin, {storage: new AuthStorage(new MemorySecureStore())});
-    await client.post('/api/mobile/auth/login', undefined, {protected: false});
-    expect(server.requests[0]?.body.toString('utf8')).toBe('{}');
-    expect(server.requests[0]?.headers['x-auth-code']).toBeUndefined();
-    expect(server.requests[0]?.headers['x-request-id']).toMatch(/^\d+-[0-9a-f]{1,8}$/);
-  }, LIMIT);
-
-  it('sends the merged, trimmed and form-encoded query', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}));
-    const client = await clientFor(server.origin);
-    await client.get('api/mobile/potentials?page=1&mode=list', {
-      query: {page: 2, search: '  Sunita Devi & co ', village: null, category: '  ', limit: 30},
-    });
-    expect(server.requests[0]?.url).toBe('/api/mobile/potentials?page=2&mode=list&search=Sunita+Devi+%26+co&limit=30');
-  }, LIMIT);
-
-  it('serves 20 parallel reads over the shared transport without losing one', async () => {
-    const server = await FaultServer.start((req, res) => {
-      res.writeHead(200, {'Content-Type': JSON_TYPE});
-      res.end(JSON.stringify({data: req.url}));
-    });
-    const client = await clientFor(server.origin);
-    const results = await Promise.all(Array.from({length: 20}, (_v, i) => client.get(`/api/mobile/potentials?page=${i + 1}`)));
-    expect(results).toEqual(Array.from({length: 20}, (_v, i) => `/api/mobile/potentials?page=${i + 1}`));
-    expect(server.count).toBe(20);
-    expect(new Set(server.requests.map((r) => r.headers['x-request-id'])).size).toBe(20);
-  }, LIMIT);
-
-  it('never puts the block code or headers into an ApiException', async () => {
-    const server = await FaultServer.start(
-      json(401, {success: false, error: {code: 'INVALID_AUTH_CODE', message: 'Your block code is no longer valid.'}}),
-      hangBeforeHeaders(),
-      destroyOnRequest(),
-    );
-    const client = await clientFor(server.origin);
-    const errors = [
-      await failureOf(call(client, 'GET')),
-      await failureOf(call(client, 'POST')),
-      await failureOf(call(client, 'POST')),
-    ];
-    expect(errors.map((e) => e.code)).toEqual(['INVALID_AUTH_CODE', 'REQUEST_TIMEOUT', 'NETWORK_UNAVAILABLE']);
-    for (const error of errors) {
-      expect(Object.keys(error).every((k) => ['name', 'statusCode', 'code', 'requestId'].includes(k))).toBe(true);
-      expect((error as {cause?: unknown}).cause).toBeUndefined();
-      for (const form of [JSON.stringify(error), inspect(error, {depth: 5}), String(error), error.stack ?? '']) {
-        expect(form).not.toContain(CODE);
-        expect(form.toLowerCase()).not.toContain('x-auth-code');
+  it(
+    'sends a read with exactly the four headers, in order, and no body or cookie',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}, {'Set-Cookie': 'sid=abc; Path=/'}));
+      const client = await clientFor(server.origin);
+      await client.get('/api/mobile/dashboard');
+      await client.get('/api/mobile/dashboard');
+      for (const request of server.requests) {
+        expect(request.method).toBe('GET');
+        const names = request.rawHeaders.filter((_v, i) => i % 2 === 0).map((n) => n.toLowerCase());
+        expect(names.filter((n) => n !== 'host' && n !== 'connection')).toEqual([
+          'content-type',
+          'accept',
+          'x-request-id',
+          'x-auth-code',
+        ]);
+        expect(request.headers['content-type']).toBe('application/json');
+        expect(request.headers.accept).toBe('application/json');
+        expect(request.headers['x-request-id']).toMatch(/^\d+-[0-9a-f]{1,8}$/);
+        expect(request.headers['x-auth-code']).toBe(CODE);
+        expect(request.headers.cookie).toBeUndefined();
+        expect(request.body.length).toBe(0);
       }
-    }
-  }, LIMIT);
+      expect(server.requests[0]?.headers['x-request-id']).not.toBe(
+        server.requests[1]?.headers['x-request-id'],
+      );
+    },
+    LIMIT,
+  );
+
+  it(
+    'sends a write as UTF-8 JSON with Content-Type exactly application/json',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}));
+      const client = await clientFor(server.origin);
+      await client.post('/api/mobile/potentials/verify', {memberKey: 'A/1', remarks: 'सुनीता — ok'});
+      const request = server.requests[0];
+      expect(request?.method).toBe('POST');
+      expect(request?.url).toBe('/api/mobile/potentials/verify');
+      expect(request?.headers['content-type']).toBe('application/json');
+      expect(request?.headers['content-length']).toBe(String(request?.body.length));
+      expect(request?.body.toString('utf8')).toBe('{"memberKey":"A/1","remarks":"सुनीता — ok"}');
+    },
+    LIMIT,
+  );
+
+  it(
+    'sends "{}" for a write without a body, and no block code on sign-in',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}));
+      const client = await clientFor(server.origin, {storage: new AuthStorage(new MemorySecureStore())});
+      await client.post('/api/mobile/auth/login', undefined, {protected: false});
+      expect(server.requests[0]?.body.toString('utf8')).toBe('{}');
+      expect(server.requests[0]?.headers['x-auth-code']).toBeUndefined();
+      expect(server.requests[0]?.headers['x-request-id']).toMatch(/^\d+-[0-9a-f]{1,8}$/);
+    },
+    LIMIT,
+  );
+
+  it(
+    'sends the merged, trimmed and form-encoded query',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}));
+      const client = await clientFor(server.origin);
+      await client.get('api/mobile/potentials?page=1&mode=list', {
+        query: {page: 2, search: '  Sunita Devi & co ', village: null, category: '  ', limit: 30},
+      });
+      expect(server.requests[0]?.url).toBe(
+        '/api/mobile/potentials?page=2&mode=list&search=Sunita+Devi+%26+co&limit=30',
+      );
+    },
+    LIMIT,
+  );
+
+  it(
+    'serves 20 parallel reads over the shared transport without losing one',
+    async () => {
+      const server = await FaultServer.start((req, res) => {
+        res.writeHead(200, {'Content-Type': JSON_TYPE});
+        res.end(JSON.stringify({data: req.url}));
+      });
+      const client = await clientFor(server.origin);
+      const results = await Promise.all(
+        Array.from({length: 20}, (_v, i) => client.get(`/api/mobile/potentials?page=${i + 1}`)),
+      );
+      expect(results).toEqual(Array.from({length: 20}, (_v, i) => `/api/mobile/potentials?page=${i + 1}`));
+      expect(server.count).toBe(20);
+      expect(new Set(server.requests.map((r) => r.headers['x-request-id'])).size).toBe(20);
+    },
+    LIMIT,
+  );
+
+  it(
+    'never puts the block code or headers into an ApiException',
+    async () => {
+      const server = await FaultServer.start(
+        json(401, {
+          success: false,
+          error: {code: 'INVALID_AUTH_CODE', message: 'Your block code is no longer valid.'},
+        }),
+        hangBeforeHeaders(),
+        destroyOnRequest(),
+      );
+      const client = await clientFor(server.origin);
+      const errors = [
+        await failureOf(call(client, 'GET')),
+        await failureOf(call(client, 'POST')),
+        await failureOf(call(client, 'POST')),
+      ];
+      expect(errors.map((e) => e.code)).toEqual([
+        'INVALID_AUTH_CODE',
+        'REQUEST_TIMEOUT',
+        'NETWORK_UNAVAILABLE',
+      ]);
+      for (const error of errors) {
+        expect(Object.keys(error).every((k) => ['name', 'statusCode', 'code', 'requestId'].includes(k))).toBe(
+          true,
+        );
+        expect((error as {cause?: unknown}).cause).toBeUndefined();
+        for (const form of [
+          JSON.stringify(error),
+          inspect(error, {depth: 5}),
+          String(error),
+          error.stack ?? '',
+        ]) {
+          expect(form).not.toContain(CODE);
+          expect(form.toLowerCase()).not.toContain('x-auth-code');
+        }
+      }
+    },
+    LIMIT,
+  );
 });
 
 describe("the fetch transport (the browser's and the device's code path) over Node's own fetch", () => {
@@ -882,56 +1282,96 @@ describe("the fetch transport (the browser's and the device's code path) over No
 
   beforeAll(() => {
     const g = globalThis as Record<string, unknown>;
-    const found = ['originalFetch', 'originalfetch'].map((name) => g[name]).find((f) => typeof f === 'function' && f !== g.fetch);
+    const found = ['originalFetch', 'originalfetch']
+      .map((name) => g[name])
+      .find((f) => typeof f === 'function' && f !== g.fetch);
     if (found === undefined) {
-      throw new Error("Node's own fetch is not reachable under jest-expo any more; find it another way for this block.");
+      throw new Error(
+        "Node's own fetch is not reachable under jest-expo any more; find it another way for this block.",
+      );
     }
     fetchTransport = createFetchTransport(found as FetchLike);
   });
 
-  it('reads a success through the strict decoder', async () => {
-    const server = await FaultServer.start(bytes(200, Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]), 'application/json; charset=iso-8859-1'));
-    const client = await clientFor(server.origin, {transport: fetchTransport});
-    await expect(client.get('/api/mobile/dashboard')).resolves.toBe('café');
-  }, LIMIT);
+  it(
+    'reads a success through the strict decoder',
+    async () => {
+      const server = await FaultServer.start(
+        bytes(200, Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]), 'application/json; charset=iso-8859-1'),
+      );
+      const client = await clientFor(server.origin, {transport: fetchTransport});
+      await expect(client.get('/api/mobile/dashboard')).resolves.toBe('café');
+    },
+    LIMIT,
+  );
 
   it.each<[number, Call]>([
     [302, 'GET'],
     [307, 'POST'],
-  ])('does not follow a %s on a %s', async (status, method) => {
-    const receiver = await FaultServer.start(json(200, {data: 'stolen'}));
-    const server = await FaultServer.start(redirect(status, `${receiver.origin}/collect`));
-    const client = await clientFor(server.origin, {transport: fetchTransport});
-    expect(fields(await failureOf(call(client, method)))).toEqual({message: REQUEST_FAILED, statusCode: status, code: undefined});
-    expect(server.count).toBe(1);
-    expect(receiver.count).toBe(0);
-  }, LIMIT);
+  ])(
+    'does not follow a %s on a %s',
+    async (status, method) => {
+      const receiver = await FaultServer.start(json(200, {data: 'stolen'}));
+      const server = await FaultServer.start(redirect(status, `${receiver.origin}/collect`));
+      const client = await clientFor(server.origin, {transport: fetchTransport});
+      expect(fields(await failureOf(call(client, method)))).toEqual({
+        message: REQUEST_FAILED,
+        statusCode: status,
+        code: undefined,
+      });
+      expect(server.count).toBe(1);
+      expect(receiver.count).toBe(0);
+    },
+    LIMIT,
+  );
 
-  it('sends no cookie after the server sets one', async () => {
-    const server = await FaultServer.start(json(200, {data: 1}, {'Set-Cookie': 'sid=abc; Path=/'}));
-    const client = await clientFor(server.origin, {transport: fetchTransport});
-    await client.get('/api/mobile/dashboard');
-    await client.get('/api/mobile/dashboard');
-    expect(server.requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
-    expect(server.requests[1]?.headers['content-type']).toBe('application/json');
-  }, LIMIT);
+  it(
+    'sends no cookie after the server sets one',
+    async () => {
+      const server = await FaultServer.start(json(200, {data: 1}, {'Set-Cookie': 'sid=abc; Path=/'}));
+      const client = await clientFor(server.origin, {transport: fetchTransport});
+      await client.get('/api/mobile/dashboard');
+      await client.get('/api/mobile/dashboard');
+      expect(server.requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
+      expect(server.requests[1]?.headers['content-type']).toBe('application/json');
+    },
+    LIMIT,
+  );
 
-  it('lets the deadline cover the body', async () => {
-    const server = await FaultServer.start(headersThenHang());
-    const client = await clientFor(server.origin, {transport: fetchTransport});
-    const {value: error, ms} = await within(() => failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})));
-    expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
-    expect(ms).toBeLessThan(DEADLINE_MS + 250);
-  }, LIMIT);
+  it(
+    'lets the deadline cover the body',
+    async () => {
+      const server = await FaultServer.start(headersThenHang());
+      const client = await clientFor(server.origin, {transport: fetchTransport});
+      const {value: error, ms} = await within(() =>
+        failureOf(client.get('/api/mobile/dashboard', {maxRetries: 0})),
+      );
+      expect(fields(error)).toEqual({message: READ_TIMEOUT, statusCode: 408, code: 'REQUEST_TIMEOUT'});
+      expect(ms).toBeLessThan(DEADLINE_MS + 250);
+    },
+    LIMIT,
+  );
 
   it.each<[string, string, () => Promise<string>]>([
     ['a closed port', 'NETWORK_UNAVAILABLE', async () => `http://127.0.0.1:${await closedPort()}`],
-    ['a socket destroyed on arrival', 'NETWORK_UNAVAILABLE', async () => (await FaultServer.start(destroyOnRequest())).origin],
-  ])('maps %s to %s and sends a write once', async (_name, code, setup) => {
-    const origin = await setup();
-    const sender = counting(fetchTransport);
-    const client = await clientFor(origin, {transport: sender});
-    expect(fields(await failureOf(call(client, 'POST')))).toEqual({message: WRITE_INTERRUPTED, statusCode: undefined, code});
-    expect(sender.sends).toBe(1);
-  }, LIMIT);
+    [
+      'a socket destroyed on arrival',
+      'NETWORK_UNAVAILABLE',
+      async () => (await FaultServer.start(destroyOnRequest())).origin,
+    ],
+  ])(
+    'maps %s to %s and sends a write once',
+    async (_name, code, setup) => {
+      const origin = await setup();
+      const sender = counting(fetchTransport);
+      const client = await clientFor(origin, {transport: sender});
+      expect(fields(await failureOf(call(client, 'POST')))).toEqual({
+        message: WRITE_INTERRUPTED,
+        statusCode: undefined,
+        code,
+      });
+      expect(sender.sends).toBe(1);
+    },
+    LIMIT,
+  );
 });

@@ -198,7 +198,9 @@ describe('charset choice', () => {
 
   it('removes one leading UTF-8 byte order mark and keeps a second one', () => {
     expect(decodeBody(b(0xef, 0xbb, 0xbf, 0x7b, 0x7d), 'application/json')).toBe('{}');
-    expect(decodeBody(b(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x7b, 0x7d), 'application/json')).toBe('\ufeff{}');
+    expect(decodeBody(b(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x7b, 0x7d), 'application/json')).toBe(
+      '\ufeff{}',
+    );
   });
 
   it('keeps the bytes of a BOM in a Latin-1 body as characters', () => {

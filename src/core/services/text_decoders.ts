@@ -124,7 +124,14 @@ let _platformUtf8: {decode(bytes: Uint8Array): string} | null | undefined;
 function _platformDecoder(): {decode(bytes: Uint8Array): string} | null {
   if (_platformUtf8 === undefined) {
     try {
-      const Decoder = (globalThis as {TextDecoder?: new (label: string, options: {ignoreBOM: boolean}) => {decode(bytes: Uint8Array): string}}).TextDecoder;
+      const Decoder = (
+        globalThis as {
+          TextDecoder?: new (
+            label: string,
+            options: {ignoreBOM: boolean},
+          ) => {decode(bytes: Uint8Array): string};
+        }
+      ).TextDecoder;
       _platformUtf8 = Decoder === undefined ? null : new Decoder('utf-8', {ignoreBOM: true});
     } catch {
       _platformUtf8 = null;
@@ -166,7 +173,12 @@ function _validateUtf8(bytes: Uint8Array): number {
       // F0 needs 90..BF (no overlongs); F4 needs 80..8F (nothing above U+10FFFF).
       const lo = b0 === 0xf0 ? 0x90 : 0x80;
       const hi = b0 === 0xf4 ? 0x8f : 0xbf;
-      if (b1 < lo || b1 > hi || ((bytes[i + 2] as number) & 0xc0) !== 0x80 || ((bytes[i + 3] as number) & 0xc0) !== 0x80) {
+      if (
+        b1 < lo ||
+        b1 > hi ||
+        ((bytes[i + 2] as number) & 0xc0) !== 0x80 ||
+        ((bytes[i + 3] as number) & 0xc0) !== 0x80
+      ) {
         throw _malformed(i);
       }
       units += 2;
@@ -192,7 +204,8 @@ function _buildUtf8(bytes: Uint8Array, unitCount: number): string {
       units[u++] = ((b0 & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
       i += 2;
     } else if (b0 < 0xf0) {
-      units[u++] = ((b0 & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
+      units[u++] =
+        ((b0 & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
       i += 3;
     } else {
       const cp =
@@ -233,9 +246,9 @@ export function decodeLatin1(bytes: Uint8Array): string {
 // windows-1252 code points for the bytes 0x80 to 0x9F; the unassigned 81, 8D, 8F, 90 and 9D
 // decode to the C1 control of the same number (WHATWG Encoding Standard).
 const _CP1252_HIGH = [
-  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d,
-  0x017d, 0x008f, 0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a,
-  0x0153, 0x009d, 0x017e, 0x0178,
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
+  0x008d, 0x017d, 0x008f, 0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122,
+  0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
 ] as const;
 
 export function decodeWindows1252(bytes: Uint8Array): string {
