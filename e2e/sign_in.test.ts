@@ -6,7 +6,15 @@ import {mkdirSync} from 'node:fs';
 import {after, before, describe, it} from 'node:test';
 import {type Browser, type Page} from 'playwright-core';
 
-import {DEMO_CODE, newPhonePage, openBrowser, ROOT, screenshotPath, startServer, type ReferenceServer} from './harness';
+import {
+  DEMO_CODE,
+  newPhonePage,
+  openBrowser,
+  ROOT,
+  screenshotPath,
+  startServer,
+  type ReferenceServer,
+} from './harness';
 
 const INVALID_TEXT = 'Your block code is invalid or inactive. Check the code and try again.';
 const CONNECT_TEXT = 'Unable to connect. Check your internet connection and try again.';
@@ -32,6 +40,13 @@ function countSignIns(page: Page): () => number {
     if (req.url().endsWith('/api/mobile/auth/login')) count += 1;
   });
   return () => count;
+}
+
+/** Sign-out goes through the tab menu: menu, "Logout", then the confirmation dialog. */
+async function askToLogout(page: Page): Promise<void> {
+  await page.getByRole('button', {name: 'More options'}).click();
+  await page.getByTestId('nivra-menu-logout').click();
+  await page.getByText('Exit the Harinagar block session?').waitFor();
 }
 
 async function openLogin(page: Page): Promise<void> {
@@ -110,13 +125,12 @@ describe('signing in', {timeout: 120_000}, () => {
     await page.getByText('Dhanmati', {exact: true}).waitFor();
     await page.screenshot({path: screenshotPath('signed-in')});
 
-    await page.getByTestId('signed-in.logout').click();
-    await page.getByText('Exit the Harinagar block session?').waitFor();
+    await askToLogout(page);
     await page.getByRole('button', {name: 'Cancel'}).click();
     await page.getByText('Exit the Harinagar block session?').waitFor({state: 'detached'});
     await page.getByText('Harinagar', {exact: true}).waitFor();
 
-    await page.getByTestId('signed-in.logout').click();
+    await askToLogout(page);
     await page.getByTestId('nivra-confirm-logout').click();
     await page.getByPlaceholder('Enter block code').waitFor();
     assert.equal(await page.getByPlaceholder('Enter block code').inputValue(), '');

@@ -15,28 +15,62 @@ import {ApiClient} from './core/services/api_client';
 import {AuthStorage} from './core/services/auth_storage';
 import {AppColors, AppTheme} from './core/theme';
 import {MobileAuthService} from './services/mobile_auth_service';
+import {MobileMobilizationService} from './services/mobile_mobilization_service';
 import {AuthGate} from './screens/startup/auth_gate';
+import {
+  MobilizationServiceProvider,
+  type MobilizationServiceFactory,
+} from './screens/workflow/mobilization_service_context';
 
 export const APP_TITLE = 'NIVRA Mobilization';
 
-type _Startup = {kind: 'ready'; authService: MobileAuthService} | {kind: 'misconfigured'; message: string};
+type _Startup =
+  | {kind: 'ready'; authService: MobileAuthService; createMobilizationService: MobilizationServiceFactory}
+  | {kind: 'misconfigured'; message: string};
 
-/** Builds the services of the app from the build's settings and the platform's secure store. */
+/** Without a way to build the tab screens' service, a screen that asks for one says so. */
+const _noMobilizationService: MobilizationServiceFactory = () => {
+  throw new Error('No mobilization service was configured.');
+};
+
+/**
+ * Builds the services of the app from the build's settings and the platform's secure store. The
+ * tab screens' services read the session from the same store that sign-in writes, which matters
+ * where the browser can only keep it in memory.
+ */
 function _startup(): _Startup {
   try {
     const store = createPlatformSecureStore();
-    const client = ApiClient.create(new AuthStorage(store));
-    return {kind: 'ready', authService: new MobileAuthService(client, new AuthStorage(store))};
+    const storage = new AuthStorage(store);
+    const client = ApiClient.create(storage);
+    return {
+      kind: 'ready',
+      authService: new MobileAuthService(client, storage),
+      createMobilizationService: () => new MobileMobilizationService(storage),
+    };
   } catch (error) {
     // A build without a usable server address must not start and send the block code anywhere.
     return {kind: 'misconfigured', message: error instanceof Error ? error.message : String(error)};
   }
 }
 
-export function NivraMobilizationApp({authService}: {authService?: MobileAuthService}): React.JSX.Element {
+export function NivraMobilizationApp({
+  authService,
+  createMobilizationService,
+}: {
+  authService?: MobileAuthService;
+  createMobilizationService?: MobilizationServiceFactory;
+}): React.JSX.Element {
   const startup = useMemo<_Startup>(
-    () => (authService ? {kind: 'ready', authService} : _startup()),
-    [authService],
+    () =>
+      authService
+        ? {
+            kind: 'ready',
+            authService,
+            createMobilizationService: createMobilizationService ?? _noMobilizationService,
+          }
+        : _startup(),
+    [authService, createMobilizationService],
   );
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
@@ -47,7 +81,9 @@ export function NivraMobilizationApp({authService}: {authService?: MobileAuthSer
         <StatusBar style="dark" />
         <OverlayProvider>
           {startup.kind === 'ready' ? (
-            <AuthGate authService={startup.authService} />
+            <MobilizationServiceProvider create={startup.createMobilizationService}>
+              <AuthGate authService={startup.authService} />
+            </MobilizationServiceProvider>
           ) : (
             <View style={styles.misconfigured}>
               <Text variant="titleMedium">{APP_TITLE} cannot start</Text>

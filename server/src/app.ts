@@ -2,7 +2,7 @@
  * buildApp: the reference server as a Fastify instance, without listening.
  *
  * Order of processing per request:
- *   onRequest (global)  request id and headers, shutdown 503, HTTP faults (5.9),
+ *   onRequest (global)  request id and headers, shutdown 503, HTTP faults,
  *                       404/405 for unmatched paths
  *   onRequest (route)   sign-in lock check, or requireBlock: lock 429, x-auth-code
  *                       401/403, per-block rate 429
@@ -32,6 +32,7 @@ import {clientAddress, networkKey} from './auth/network.js';
 import {resolvePepper} from './auth/pepper.js';
 import {RateLimiter} from './auth/rate_limit.js';
 import {FaultSwitch} from './faults.js';
+import {installRegistry, type RegistryOptions} from './registry/registry_runtime.js';
 import {ApiError, Errors, failureBody, type ErrorDetail} from './http/errors.js';
 import {isSpaFallback, registerWeb, sendSpaIndex} from './http/web.js';
 import {
@@ -46,6 +47,8 @@ import {
 import {isBusyError, openDatabase} from './store/db.js';
 import {createStore} from './store/index.js';
 import {readBlocksFile, seedBlocks} from './seed/demo_blocks.js';
+import {seedDemoDataIfEmpty} from './seed/demo_data.js';
+import {registerRoutes} from './routes/index.js';
 
 export type App = FastifyInstance;
 
@@ -54,7 +57,7 @@ export interface BuildAppOptions {
   config?: ServerConfig;
   /** Overrides of the defaults when no config is given (tests); no file and no environment are read. */
   overrides?: DeepPartial<ServerConfig>;
-  /** Shortcut for overrides.db.path. */
+  /** Shortcut for overrides.db.path; the simulated registry's file then defaults to a sibling of it. */
   dbPath?: string;
   /** The clock in milliseconds since the epoch (rate limits, timestamps). */
   now?: () => number;
@@ -62,6 +65,8 @@ export interface BuildAppOptions {
   logStream?: Pick<Writable, 'write'>;
   /** The pepper itself, instead of AUTH_CODE_PEPPER or the pepper file. */
   pepper?: Buffer;
+  /** The registry gateway and its clock (tests pass a virtual clock or their own gateway). */
+  registry?: RegistryOptions;
   /** Extra routes, registered with the app's hooks (tests register dummy routes here). */
   routes?: (app: App) => void | Promise<void>;
 }
@@ -99,7 +104,13 @@ function pathOf(request: FastifyRequest): string {
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   const overrides: DeepPartial<ServerConfig> = {mode: 'test', ...options.overrides};
-  if (options.dbPath !== undefined) overrides.db = {...overrides.db, path: options.dbPath};
+  if (options.dbPath !== undefined) {
+    overrides.db = {...overrides.db, path: options.dbPath};
+    // The simulated registry's state goes next to the database unless a test places it elsewhere.
+    if (overrides.sim?.dbPath === undefined) {
+      overrides.sim = {...overrides.sim, dbPath: options.dbPath.replace(/(\.sqlite)?$/, '.lokos-sim.sqlite')};
+    }
+  }
   const config =
     options.config ?? loadConfig({env: {}, file: null, overrides: {log: {level: 'info'}, ...overrides}});
   const now = options.now ?? Date.now;
@@ -116,6 +127,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       mode: config.mode,
       allowShortCodes: config.auth.allowShortCodes,
     });
+    // Demo data on the first start: only blocks without villages are filled.
+    if (config.seed.demoData) seedDemoDataIfEmpty(store, blocksFile, config.seed.randomSeed);
   } catch (err) {
     db.close();
     throw err;
@@ -230,7 +243,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
         'many wrong block codes from all networks together within the warning window',
       ),
   });
-  const faults = new FaultSwitch(config.mode, config.httpFaults.preset, config.httpFaults.delayMs);
+  const faults = new FaultSwitch(
+    config.mode,
+    config.httpFaults.preset,
+    config.httpFaults.delayMs,
+    config.httpFaults.rules,
+  );
 
   app.decorate('appConfig', config);
   app.decorate('store', store);
@@ -244,6 +262,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   app.decorateRequest('network', '');
   app.decorateRequest('errorCode', null);
   app.decorateRequest('faultApplied', null);
+  try {
+    installRegistry(app, options.registry);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   // ---- requireBlock on every protected route, and the route table for 405 ----
   const guard = requireBlock(app);
@@ -343,6 +367,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
     reply.header('x-request-id', request.id);
     reply.removeHeader('x-powered-by');
     reply.removeHeader('server');
+    faults.beforeSend(request);
     return payload;
   });
 
@@ -394,6 +419,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   });
 
   registerAuthRoutes(app);
+  registerRoutes(app);
   if (config.serveWeb) {
     app.webAvailable = await registerWeb(app, config.webRoot);
   }

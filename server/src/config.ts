@@ -9,24 +9,40 @@
 import {existsSync, readFileSync} from 'node:fs';
 import {dirname, isAbsolute, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
+import {
+  FaultRuleError,
+  HTTP_FAULT_PRESETS,
+  isHttpFaultPreset,
+  parseHttpFaultRules,
+  type HttpFaultPreset,
+  type HttpFaultRule,
+} from './faults.js';
+import {
+  BehaviourError,
+  defaultSimBehaviour,
+  isSimPreset,
+  parseSimBehaviour,
+  SIM_PRESET_NAMES,
+  type SimBehaviour,
+} from './registry/behaviour.js';
 
 export type Mode = 'demo' | 'test' | 'production';
 export const MODES: readonly Mode[] = ['demo', 'test', 'production'];
 
-export type FaultPreset = 'none' | 'unavailable' | 'stall' | 'slow';
-export const FAULT_PRESETS: readonly FaultPreset[] = ['none', 'unavailable', 'stall', 'slow'];
+export type FaultPreset = HttpFaultPreset;
+export const FAULT_PRESETS: readonly FaultPreset[] = HTTP_FAULT_PRESETS;
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export interface RateLimitConfig {
-  /** Distinct wrong or inactive codes per network (6.4). */
+  /** Distinct wrong or inactive codes per network. */
   wrongCodes: {maxDistinct: number; windowMs: number; lockMs: number};
-  /** Failed sign-in requests per network; locks sign-in only (6.4). */
+  /** Failed sign-in requests per network; locks sign-in only. */
   failedSignIns: {max: number; windowMs: number; lockMs: number};
-  /** Requests per block (6.4). */
+  /** Requests per block. */
   perBlock: {max: number; windowMs: number};
-  /** A warning (never a lock) when all networks together exceed this (6.4). */
+  /** A warning (never a lock) when all networks together exceed this. */
   globalFailureWarning: {max: number; windowMs: number};
 }
 
@@ -63,11 +79,14 @@ export interface ServerConfig {
   };
   rateLimit: RateLimitConfig;
   shg: {minMembers: number; maxMembers: number};
+  /** Demo data: seeded into blocks without data at start-up when demoData is on. */
+  seed: {demoData: boolean; randomSeed: number};
   dashboard: {topVillages: number; previewPageSize: number};
   timeZone: string;
   sim: {dbPath: string; adminEnabled: boolean; adminToken: string | null};
-  lokosSim: {preset: string};
-  httpFaults: {preset: FaultPreset; delayMs: number};
+  /** The simulated registry's behaviour; `preset` (LOKOS_SIM_PRESET) replaces its fault rules at start. */
+  lokosSim: SimBehaviour & {preset: string};
+  httpFaults: {preset: FaultPreset; delayMs: number; rules: HttpFaultRule[]};
   log: {level: LogLevel};
   /** Serve the web export at `/` (default: on in demo mode only). */
   serveWeb: boolean;
@@ -86,7 +105,7 @@ export class ConfigError extends Error {
 
 /** The server package folder: src/.. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** The committed demo blocks file (8.2). */
+/** The committed demo blocks file. */
 export const DEMO_BLOCKS_FILE = resolve(SERVER_ROOT, 'config/demo-blocks.json');
 
 const MINUTE = 60_000;
@@ -127,6 +146,7 @@ function defaultsFor(mode: Mode, serverRoot: string): ServerConfig {
       globalFailureWarning: {max: 100, windowMs: 10 * MINUTE},
     },
     shg: {minMembers: 5, maxMembers: 20},
+    seed: {demoData: mode !== 'production', randomSeed: 20250301},
     dashboard: {topVillages: 10, previewPageSize: 20},
     timeZone: 'Asia/Kolkata',
     sim: {
@@ -134,8 +154,8 @@ function defaultsFor(mode: Mode, serverRoot: string): ServerConfig {
       adminEnabled: mode !== 'production',
       adminToken: null,
     },
-    lokosSim: {preset: 'default'},
-    httpFaults: {preset: 'none', delayMs: 3_000},
+    lokosSim: {preset: 'normal', ...defaultSimBehaviour()},
+    httpFaults: {preset: 'none', delayMs: 3_000, rules: []},
     log: {level: 'info'},
     serveWeb: mode === 'demo',
     webRoot: resolve(serverRoot, '../dist'),
@@ -201,6 +221,8 @@ const ENV_MAP: readonly [string, readonly string[], 'string' | 'int' | 'bool'][]
   ['HTTP_FAULT_DELAY_MS', ['httpFaults', 'delayMs'], 'int'],
   ['SIM_ADMIN_TOKEN', ['sim', 'adminToken'], 'string'],
   ['LOG_LEVEL', ['log', 'level'], 'string'],
+  ['SEED_DEMO_DATA', ['seed', 'demoData'], 'bool'],
+  ['SEED_RANDOM_SEED', ['seed', 'randomSeed'], 'int'],
   ['WEB_ROOT', ['webRoot'], 'string'],
   ['SERVE_WEB', ['serveWeb'], 'bool'],
 ];
@@ -234,6 +256,12 @@ function isPlainObject(v: unknown): v is Raw {
 
 /** Keys whose value is a free-form map rather than a fixed record. */
 const MAP_KEYS = new Set(['auth.blockCodes']);
+/** Free-form maps of records, taken whole here and checked by their own reader in validate(). */
+const RECORD_MAP_KEYS = new Set([
+  'lokosSim.registration.perReference',
+  'lokosSim.registration.perMemberKey',
+  'lokosSim.registration.memberNameVariants',
+]);
 /** Keys whose value may be null. */
 const NULLABLE_KEYS = new Set(['tls.certFile', 'tls.keyFile', 'auth.pepper', 'sim.adminToken']);
 
@@ -251,6 +279,11 @@ function mergeChecked(base: Raw, layer: Raw, source: string, prefix = ''): void 
         if (typeof v !== 'string') throw new ConfigError(`"${path}.${k}" in ${source} must be text.`);
       }
       base[key] = {...(current as Raw), ...value};
+      continue;
+    }
+    if (RECORD_MAP_KEYS.has(path)) {
+      if (!isPlainObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
+      base[key] = value;
       continue;
     }
     if (isPlainObject(current)) {
@@ -320,6 +353,7 @@ function validate(cfg: ServerConfig): void {
   if (cfg.shg.minMembers > cfg.shg.maxMembers) {
     throw new ConfigError('"shg.minMembers" must not be larger than "shg.maxMembers".');
   }
+  positiveInt('seed.randomSeed (SEED_RANDOM_SEED)', cfg.seed.randomSeed, 0, 0xffffffff);
   positiveInt('dashboard.topVillages', cfg.dashboard.topVillages);
   positiveInt('dashboard.previewPageSize', cfg.dashboard.previewPageSize, 1, 100);
   positiveInt('httpFaults.delayMs (HTTP_FAULT_DELAY_MS)', cfg.httpFaults.delayMs, 0, 600_000);
@@ -331,11 +365,12 @@ function validate(cfg: ServerConfig): void {
       `APP_TIME_ZONE (timeZone) is not a known time zone: ${JSON.stringify(cfg.timeZone)}.`,
     );
   }
-  if (!FAULT_PRESETS.includes(cfg.httpFaults.preset)) {
+  if (!isHttpFaultPreset(cfg.httpFaults.preset)) {
     throw new ConfigError(
       `HTTP_FAULT_PRESET must be one of ${FAULT_PRESETS.join(', ')} (got ${JSON.stringify(cfg.httpFaults.preset)}).`,
     );
   }
+  validateSimulation(cfg);
   if (!LOG_LEVELS.includes(cfg.log.level)) {
     throw new ConfigError(
       `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${JSON.stringify(cfg.log.level)}).`,
@@ -371,9 +406,14 @@ function validate(cfg: ServerConfig): void {
         'Refusing to start in production mode with the simulation control API enabled (sim.adminEnabled).',
       );
     }
-    if (cfg.httpFaults.preset !== 'none') {
+    if (cfg.httpFaults.preset !== 'none' || cfg.httpFaults.rules.length > 0) {
       throw new ConfigError(
         'HTTP fault presets exist only in demo and test mode; HTTP_FAULT_PRESET must be none in production.',
+      );
+    }
+    if (cfg.lokosSim.preset !== 'normal' || cfg.lokosSim.faults.length > 0) {
+      throw new ConfigError(
+        'Registry fault presets exist only in demo and test mode; LOKOS_SIM_PRESET must be normal in production.',
       );
     }
     if (resolve(cfg.auth.blocksFile) === DEMO_BLOCKS_FILE && !cfg.auth.allowDemoCodes) {
@@ -382,6 +422,29 @@ function validate(cfg: ServerConfig): void {
           'DEMO_BLOCKS_FILE at the real blocks file, or set ALLOW_DEMO_CODES=true explicitly.',
       );
     }
+  }
+}
+
+/** Reads the registry behaviour, HTTP fault rules and admin token with their own readers. */
+function validateSimulation(cfg: ServerConfig): void {
+  const {preset, ...behaviour} = cfg.lokosSim;
+  if (!isSimPreset(preset)) {
+    throw new ConfigError(
+      `LOKOS_SIM_PRESET (lokosSim.preset) must be one of ${SIM_PRESET_NAMES.join(', ')} (got ${JSON.stringify(preset)}).`,
+    );
+  }
+  try {
+    cfg.lokosSim = {preset, ...parseSimBehaviour(behaviour)};
+    cfg.httpFaults.rules = parseHttpFaultRules('httpFaults.rules', cfg.httpFaults.rules);
+  } catch (err) {
+    if (err instanceof BehaviourError || err instanceof FaultRuleError) throw new ConfigError(err.message);
+    throw err;
+  }
+  const token = cfg.sim.adminToken;
+  if (token !== null && (token.trim().length < 16 || token.length > 256 || !/^[\x21-\x7e]+$/.test(token))) {
+    throw new ConfigError(
+      'SIM_ADMIN_TOKEN (sim.adminToken) must be 16 to 256 printable characters without spaces.',
+    );
   }
 }
 

@@ -23,6 +23,11 @@ function banner(config: ServerConfig, address: string, app: App): string {
     );
   }
   if (config.httpFaults.preset !== 'none') lines.push(`HTTP fault preset: ${config.httpFaults.preset}`);
+  if (config.lokosSim.preset !== 'normal') lines.push(`LokOS simulation preset: ${config.lokosSim.preset}`);
+  if (config.mode === 'demo' && config.sim.adminEnabled && app.registry.adminTokenGenerated) {
+    // Shown once, here only: the log never carries it.
+    lines.push(`Simulation control: ${address}/__sim/state with header x-sim-admin-token: ${app.registry.adminToken}`);
+  }
   if (config.mode === 'demo') {
     const blocks = effectiveBlocks(readBlocksFile(config.auth.blocksFile), config.auth.blockCodes).filter(
       (b) => b.active,

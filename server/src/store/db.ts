@@ -1,6 +1,6 @@
 /**
  * The SQLite database: one file, WAL, foreign keys, synchronous NORMAL and a
- * 5-second busy timeout (6.7), with idempotent migrations.
+ * 5-second busy timeout, with idempotent migrations.
  */
 import Database from 'better-sqlite3';
 import {mkdirSync, rmSync} from 'node:fs';
@@ -9,7 +9,11 @@ import {MIGRATIONS, type Migration} from './migrations.js';
 
 export type Db = Database.Database;
 
-export function openDatabase(path: string, options: {now?: () => number} = {}): Db {
+/** Opens (and migrates) a database file; `migrations` defaults to the server's own schema. */
+export function openDatabase(
+  path: string,
+  options: {now?: () => number; migrations?: readonly Migration[]} = {},
+): Db {
   if (path === ':memory:' || path === '') {
     throw new Error('The reference server stores its data in a file; ":memory:" is not supported.');
   }
@@ -20,7 +24,10 @@ export function openDatabase(path: string, options: {now?: () => number} = {}): 
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
-    migrate(db, MIGRATIONS, options.now ?? Date.now);
+    // A larger page cache and memory-mapped reads: list pages of a big block read many rows.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
+    migrate(db, options.migrations ?? MIGRATIONS, options.now ?? Date.now);
   } catch (err) {
     db.close();
     throw err;

@@ -2,6 +2,8 @@
  * Schema migrations, applied in order and recorded in `schema_migrations`.
  * A migration is never edited once released: add a new one instead.
  */
+import {MEMBER_PIPELINE_SQL} from './schema_member_pipeline.js';
+
 export interface Migration {
   version: number;
   name: string;
@@ -49,5 +51,10 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT, WITHOUT ROWID;
       CREATE INDEX answered_writes_created ON answered_writes(created_at);
     `,
+  },
+  {
+    version: 2,
+    name: 'villages, members, SHGs of both sources, memberships, counters, audit, LokOS cache and runs',
+    sql: MEMBER_PIPELINE_SQL,
   },
 ];

@@ -412,9 +412,11 @@ function useWebLayerFocus(ref: RefObject<View | null>): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const previous = document.activeElement;
-    ref.current?.focus();
+    // The layer is still sliding in from off screen: focusing it must not scroll the page.
+    const node = ref.current as unknown as HTMLElement | null;
+    node?.focus({preventScroll: true});
     return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({preventScroll: true});
     };
   }, [ref]);
 }

@@ -1,5 +1,5 @@
 /**
- * The app's colours. The design writes every colour as 0xAARRGGBB; each is converted here, once,
+ * The app's colours. Every colour is written as 0xAARRGGBB and converted here, once,
  * into the form React Native styles take, and every other module imports the named colour.
  */
 
@@ -34,7 +34,7 @@ export function argb(value: number): string {
   return `rgba(${r}, ${g}, ${b}, ${argbOpacity(value)})`;
 }
 
-/** The same colour with its alpha replaced by `opacity` (0..1), rounded like the design tools do. */
+/** The same colour with its alpha replaced by `opacity` (0..1), rounded like design tools do. */
 export function argbWithOpacity(value: number, opacity: number): number {
   const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return ((alpha << 24) | ((value >>> 0) & 0x00ffffff)) >>> 0;
@@ -107,6 +107,74 @@ export const AppColors = {
   rippleOnGreen: argb(0x33ffffff),
   fieldFocusBorder: argb(0xff1f9d75),
   transparent: argb(0x00000000),
+
+  // Tab menu
+  menuTitle: argb(0xff075a40),
+
+  // Workflow lists and sheets
+  workflowGreen: argb(0xff087f55),
+  workflowGreenTint: argb(0xffe9f5ef),
+  workflowInk: argb(0xff101828),
+  workflowText: argb(0xff344054),
+  workflowMuted: argb(0xff667085),
+  workflowFaint: argb(0xff98a2b3),
+  workflowDivider: argb(0xffeaecf0),
+  workflowCardBorder: argb(0xffe4eaf2),
+  workflowCardShadow: argb(0x09101828),
+  workflowInputFill: argb(0xfff8fafc),
+  workflowFocus: argb(0xffff8a00),
+  workflowPlaceholderBar: argb(0xffe4e7ec),
+  workflowSheetFrame: argb(0xfff3f7fb),
+  workflowSheetHandle: argb(0xffd0d5dd),
+  workflowHeaderBorder: argb(0xffe3ebe7),
+  workflowHeaderCircle: argb(0x12087f55),
+  workflowHeaderCircleWarm: argb(0x14ff8a00),
+  workflowBlue: argb(0xff176c9c),
+  workflowBlueTint: argb(0xffe8f4fb),
+  workflowViolet: argb(0xff7153b0),
+  workflowVioletTint: argb(0xfff1ecfc),
+  workflowAmber: argb(0xffbb6c13),
+  workflowAmberTint: argb(0xfffff2df),
+  workflowRed: argb(0xffb91c1c),
+  workflowRedTint: argb(0xfffdecec),
+  workflowDisabledFill: argb(0xffe4e7ec),
+  workflowDisabledText: argb(0xff98a2b3),
+  workflowRippleDark: argb(0x1f101828),
+  // The accents at 22 % opacity, for the borders of unselected category chips.
+  workflowGreenEdge: argb(0x38087f55),
+  workflowAmberEdge: argb(0x38bb6c13),
+  workflowVioletEdge: argb(0x387153b0),
+  workflowBlueEdge: argb(0x38176c9c),
+  // The accents at 5.5 % opacity over white, for the fills of the mobilisation form's fields.
+  // Opaque, so that a field's floating label can cut its outline.
+  workflowGreenWash: argb(0xfff1f8f6),
+  workflowBlueWash: argb(0xfff2f7fa),
+  workflowVioletWash: argb(0xfff7f5fb),
+  workflowAmberWash: argb(0xfffbf7f2),
+
+  // Category colours of the SHG formation screens
+  categoryFemale: argb(0xff0da461),
+  categoryPwd: argb(0xff8a3ffc),
+  categorySenior: argb(0xffff8a00),
+} as const;
+
+/**
+ * The gradients of the workflow screens, as 0xAARRGGBB stops for the SVG painters (colour and
+ * opacity go to SVG apart). None of them carries meaning.
+ */
+export const WorkflowGradients = {
+  /** The list header band, top left to bottom right. */
+  listHeader: [
+    {offset: 0, color: 0xffeef8f2},
+    {offset: 0.55, color: 0xfff8fbf9},
+    {offset: 1, color: 0xffeef4fb},
+  ],
+  /** The detail sheets, top to bottom. */
+  detailSheet: [
+    {offset: 0, color: 0xffeef7f2},
+    {offset: 0.35, color: 0xfff3f7fb},
+    {offset: 1, color: 0xfff3f7fb},
+  ],
 } as const;
 
 export type AppColorName = keyof typeof AppColors;

@@ -21,15 +21,23 @@ function renderApp(store: MemorySecureStore) {
   return render(<NivraMobilizationApp authService={service} />);
 }
 
+/** Sign-out goes through the tab menu of the tab on screen: menu, "Logout", then the dialog. */
+async function askToLogout(): Promise<void> {
+  fireEvent.press(await screen.findByLabelText('More options'));
+  fireEvent.press(await screen.findByTestId('nivra-menu-logout'));
+  expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
+}
+
 describe('AuthGate', () => {
   it('shows the login screen when nothing is stored', async () => {
     renderApp(new MemorySecureStore());
     expect(await screen.findByPlaceholderText('Enter block code')).toBeTruthy();
   });
 
-  it('opens the signed-in screen for a stored session', async () => {
+  it('opens the shell on the Dashboard tab for a stored session', async () => {
     renderApp(new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED}));
     expect(await screen.findByText('Harinagar')).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Dashboard', selected: true})).toBeTruthy();
   });
 
   it('clears a stored session that lacks a district and asks for sign-in', async () => {
@@ -46,7 +54,9 @@ describe('AuthGate', () => {
     const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
     store.faults.read = new Error('keystore locked');
     renderApp(store);
-    expect(await screen.findByText('Could not open saved access on this device. Please try again.')).toBeTruthy();
+    expect(
+      await screen.findByText('Could not open saved access on this device. Please try again.'),
+    ).toBeTruthy();
     expect(store.values.has(AUTH_STORAGE_KEY)).toBe(true);
     store.faults = {};
     fireEvent.press(screen.getByText('Try again'));
@@ -56,8 +66,7 @@ describe('AuthGate', () => {
   it('signs out once when the confirmation is given twice in quick succession', async () => {
     const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
     renderApp(store);
-    fireEvent.press(await screen.findByTestId('signed-in.logout'));
-    expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
+    await askToLogout();
     const confirm = screen.getByTestId('nivra-confirm-logout');
     await act(async () => {
       fireEvent.press(confirm);
@@ -70,10 +79,12 @@ describe('AuthGate', () => {
   it('keeps the user signed in and says so when the session cannot be cleared', async () => {
     const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
     renderApp(store);
-    fireEvent.press(await screen.findByTestId('signed-in.logout'));
+    await askToLogout();
     store.faults.deleteKeys = [AUTH_STORAGE_KEY];
     fireEvent.press(await screen.findByTestId('nivra-confirm-logout'));
-    expect(await screen.findByText('Could not clear saved access. Please try logging out again.')).toBeTruthy();
+    expect(
+      await screen.findByText('Could not clear saved access. Please try logging out again.'),
+    ).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Harinagar')).toBeTruthy());
   });
 });

@@ -8,7 +8,7 @@ import {useOverlay} from '../../core/navigation/overlay_stack';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 import {type MobileAuthService} from '../../services/mobile_auth_service';
 import {LoginScreen} from '../login/login_screen';
-import {SignedInScreen} from '../main/signed_in_screen';
+import {MainShell} from '../main/main_shell';
 import {NivraSplashScreen} from './nivra_splash_screen';
 
 export const RESTORING_TEXT = 'Opening…';
@@ -16,10 +16,7 @@ export const RESTORE_FAILED_TEXT = 'Could not open saved access on this device. 
 export const LOGOUT_FAILED_TEXT = 'Could not clear saved access. Please try logging out again.';
 
 type _GateState =
-  | {kind: 'restoring'}
-  | {kind: 'restoreFailed'}
-  | {kind: 'signedOut'}
-  | {kind: 'signedIn'; auth: MobileAuth};
+  {kind: 'restoring'} | {kind: 'restoreFailed'} | {kind: 'signedOut'} | {kind: 'signedIn'; auth: MobileAuth};
 
 export function AuthGate({authService}: {authService: MobileAuthService}): React.JSX.Element {
   const overlay = useOverlay();
@@ -70,7 +67,8 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
       authRef.current = undefined;
       setState({kind: 'signedOut'});
     } catch {
-      if (mounted.current) overlay.showSnack({message: LOGOUT_FAILED_TEXT, kind: 'failure', durationMs: 4000});
+      if (mounted.current)
+        overlay.showSnack({message: LOGOUT_FAILED_TEXT, kind: 'failure', durationMs: 4000});
     } finally {
       loggingOut.current = false;
     }
@@ -84,6 +82,6 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
     case 'signedOut':
       return <LoginScreen service={authService} onLoggedIn={onLoggedIn} />;
     case 'signedIn':
-      return <SignedInScreen auth={state.auth} onLogout={onLogout} />;
+      return <MainShell auth={state.auth} onLogout={onLogout} />;
   }
 }

@@ -1,0 +1,176 @@
+/**
+ * Shared pieces of the server benches: a temporary database with the demo blocks and a
+ * 100,000-member block, the bench server as a child process, a keep-alive HTTP client and
+ * percentiles. Nothing here asserts; the benches print what they measure.
+ */
+import {spawn, type ChildProcess} from 'node:child_process';
+import {mkdtempSync, rmSync, writeFileSync} from 'node:fs';
+import {Agent, request} from 'node:http';
+import {tmpdir} from 'node:os';
+import {join, resolve} from 'node:path';
+import {loadConfig} from '../../server/src/config.js';
+import {readBlocksFile, seedBlocks} from '../../server/src/seed/demo_blocks.js';
+import {seedBenchBlock} from '../../server/src/seed/demo_data.js';
+import {openDatabase} from '../../server/src/store/db.js';
+import {createStore} from '../../server/src/store/index.js';
+
+export const SERVER_DIR = resolve(__dirname, '../../server');
+export const PEPPER = 'bench-pepper-not-secret-0123456789';
+export const CODE = 'HRN-4821-DEMO';
+
+export interface BenchData {
+  dir: string;
+  dbPath: string;
+  configFile: string;
+  cleanup(): void;
+}
+
+/** Seeds the demo blocks and `members` members into Harinagar (1101), without the demo data. */
+export function prepareDatabase(members: number): BenchData {
+  const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  const configFile = join(dir, 'server.json');
+  // No per-block rate limit for load generation; quiet logs.
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      mode: 'test',
+      rateLimit: {perBlock: {max: 1_000_000_000, windowMs: 60_000}},
+      seed: {demoData: false},
+      log: {level: 'warn'},
+    }),
+  );
+  const config = loadConfig({env: {}, file: configFile, overrides: {db: {path: dbPath}}});
+  const db = openDatabase(dbPath);
+  const store = createStore(db);
+  const file = readBlocksFile(config.auth.blocksFile);
+  seedBlocks(store, file, {
+    pepper: Buffer.from(PEPPER, 'utf8'),
+    codeOverrides: {},
+    mode: 'test',
+    allowShortCodes: false,
+  });
+  seedBenchBlock(store, file, '1101', members);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return {dir, dbPath, configFile, cleanup: () => rmSync(dir, {recursive: true, force: true})};
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function startBenchServer(data: BenchData): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '../bench/server/bench_server.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      SERVER_CONFIG_FILE: data.configFile,
+      DB_PATH: data.dbPath,
+      LOKOS_SIM_DB_PATH: join(data.dir, 'sim.sqlite'),
+      AUTH_CODE_PEPPER: PEPPER,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const base = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`bench server did not start:\n${output}`)), 60_000);
+    const poll = setInterval(() => {
+      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+)/u.exec(output);
+      if (m !== null || child.exitCode !== null) {
+        clearInterval(poll);
+        clearTimeout(timer);
+        if (m !== null) done(m[1]!);
+        else fail(new Error(`bench server exited:\n${output}`));
+      }
+    }, 20);
+  });
+  return {
+    base,
+    child,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+}
+
+export function makeClient(base: string, maxSockets: number) {
+  const agent = new Agent({keepAlive: true, maxSockets, maxFreeSockets: maxSockets});
+  const url = new URL(base);
+  const once = (method: 'GET' | 'POST', path: string, body?: unknown, requestId?: string): Promise<Reply> =>
+    new Promise((done, fail) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path,
+          method,
+          agent,
+          headers: {
+            'x-auth-code': CODE,
+            accept: 'application/json',
+            ...(requestId !== undefined ? {'x-request-id': requestId} : {}),
+            ...(payload !== undefined
+              ? {'content-type': 'application/json', 'content-length': Buffer.byteLength(payload)}
+              : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            done({status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8')}),
+          );
+          res.on('error', fail);
+        },
+      );
+      req.on('error', fail);
+      req.end(payload);
+    });
+  /**
+   * One request; when a kept-alive socket was closed by the server while idle (its 5 s
+   * keep-alive timeout), the request is sent once more. A resent write carries the same
+   * x-request-id, so the server applies it at most once.
+   */
+  const send = async (
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    requestId?: string,
+  ): Promise<Reply> => {
+    try {
+      return await once(method, path, body, requestId);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ECONNRESET' && code !== 'EPIPE') throw err;
+      return once(method, path, body, requestId);
+    }
+  };
+  return {send, close: () => agent.destroy()};
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export function summarise(samples: number[]): {p50: number; p99: number; n: number} {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length};
+}
+
+export const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);

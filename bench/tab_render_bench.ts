@@ -1,0 +1,140 @@
+/**
+ * How long the Potentials tab takes from the tap on its tab to 30 rows on screen, against the
+ * least the browser must do for the same: fetch the same page with plain `fetch` and draw 30
+ * plain rows.
+ *
+ * Starts the reference server in demo mode with the web export, signs in once in Chromium at
+ * phone size, then alternates, in one page and one run: (a) tap "Potential" on the Dashboard and
+ * wait until 30 member rows are in the document and painted, then go back to the Dashboard
+ * (which discards the tab); (b) fetch the same first page from the page's script with the same
+ * headers and append 30 plain rows, until painted. Prints the medians and their ratio (goal
+ * ≤ 1.3). Needs the web export in `dist/`. No assertions: the numbers are printed.
+ *
+ *   CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
+ *   npx tsx bench/tab_render_bench.ts
+ */
+import {type Page} from 'playwright-core';
+
+import {DEMO_CODE, newPhonePage, openBrowser, startServer} from '../e2e/harness';
+
+const ROUNDS = 20;
+const WARMUP = 3;
+const ROWS = 30;
+const LIST = '/api/mobile/potentials?page=1&listMode=compact&limit=30';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+// The in-page parts are plain script text: the TypeScript runner would wrap named functions in
+// a helper that does not exist inside the page.
+
+/** Taps the tab and resolves with the milliseconds until `rows` rows are painted. */
+const TIME_TAB = `(want) => new Promise((done, fail) => {
+  const tab = document.querySelector('[data-testid="main.tabs.potential-tab"]');
+  if (!(tab instanceof HTMLElement)) return fail(new Error('The Potential tab is not on screen.'));
+  const rows = () => document.querySelectorAll('[data-testid^="potentials.list.row."]').length;
+  const timer = setTimeout(() => fail(new Error('The rows did not appear within 15 s.')), 15000);
+  let start = 0;
+  const observer = new MutationObserver(() => {
+    if (rows() < want) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      done(performance.now() - start);
+    });
+  });
+  observer.observe(document.body, {subtree: true, childList: true});
+  start = performance.now();
+  tab.click();
+})`;
+
+/** Fetches the same page with plain `fetch`, draws the rows as plain elements, until painted. */
+const TIME_RAW = `async ({url, authCode, want}) => {
+  const start = performance.now();
+  const res = await fetch(url, {
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'x-request-id': Date.now() + '000-' + Math.floor(Math.random() * 0xffffffff).toString(16),
+      'x-auth-code': authCode,
+    },
+  });
+  const body = await res.json();
+  const host = document.createElement('div');
+  host.style.cssText = 'position:absolute;inset:0;overflow:auto;background:#fff;z-index:10';
+  for (const item of body.data.items.slice(0, want)) {
+    const row = document.createElement('div');
+    row.style.cssText = 'padding:12px;border-bottom:1px solid #ddd;font:14px sans-serif';
+    row.textContent = item.memberName + ' · ' + item.villageName;
+    host.appendChild(row);
+  }
+  document.body.appendChild(host);
+  const ms = await new Promise((done) => requestAnimationFrame(() => done(performance.now() - start)));
+  host.remove();
+  return {ms, rows: Math.min(want, body.data.items.length)};
+}`;
+
+function timeTab(page: Page, rows: number): Promise<number> {
+  return page.evaluate(`(${TIME_TAB})(${JSON.stringify(rows)})`) as Promise<number>;
+}
+
+function timeRaw(page: Page, code: string): Promise<{ms: number; rows: number}> {
+  const args = JSON.stringify({url: LIST, authCode: code, want: ROWS});
+  return page.evaluate(`(${TIME_RAW})(${args})`) as Promise<{ms: number; rows: number}>;
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await page.getByTestId('main.tabs.dashboard-tab').click();
+  await page.getByText('Coming soon').waitFor();
+  // Let the discarded tab's timers and the tab switch settle before the next round.
+  await page.waitForTimeout(150);
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await openBrowser();
+  try {
+    const {page} = await newPhonePage(browser);
+    await page.goto(server.baseUrl + '/');
+    await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
+
+    const probe = await timeRaw(page, DEMO_CODE);
+    const rows = probe.rows;
+    if (rows < ROWS) console.log(`The demo block lists ${rows} potential members; timing ${rows} rows.`);
+
+    const tab: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      // Alternate which side goes first, so both see the same machine state.
+      const first = round % 2 === 0;
+      if (first) raw.push((await timeRaw(page, DEMO_CODE)).ms);
+      tab.push(await timeTab(page, rows));
+      await backToDashboard(page);
+      if (!first) raw.push((await timeRaw(page, DEMO_CODE)).ms);
+    }
+    const tabMs = median(tab.slice(WARMUP));
+    const rawMs = median(raw.slice(WARMUP));
+    console.log(
+      `Potentials tab, tap to ${rows} rows painted: median ${tabMs.toFixed(1)} ms over ${ROUNDS} rounds`,
+    );
+    console.log(
+      `Raw fetch + ${rows} plain rows painted:       median ${rawMs.toFixed(1)} ms over ${ROUNDS} rounds`,
+    );
+    console.log(`Ratio: ${(tabMs / rawMs).toFixed(2)} (goal ≤ 1.3)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,302 @@
+/**
+ * The daily work of the first two pipeline stages in the browser build, against the reference
+ * server's demo data: find a member, verify or reject her, record her mobilisation or refusal,
+ * and what the user sees when the server times out or fails.
+ */
+import assert from 'node:assert/strict';
+import {mkdirSync} from 'node:fs';
+import {after, before, describe, it} from 'node:test';
+import {type Browser, type Page, type Response} from 'playwright-core';
+
+import {
+  DEMO_CODE,
+  newPhonePage,
+  openBrowser,
+  ROOT,
+  screenshotPath,
+  startServer,
+  type ReferenceServer,
+} from './harness';
+
+const ADMIN_TOKEN = 'e2e-sim-admin-token-0123456789';
+const VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
+const REJECTED_TEXT = 'Member rejected and removed from Potentials.';
+const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
+const REFUSED_TEXT = 'Member refusal recorded successfully.';
+const WRITE_TIMEOUT_TEXT =
+  'The request timed out. The change may have been saved. Refresh and check before trying again.';
+// The snack bars' colours, as the browser reports them.
+const GREEN = 'rgb(27, 122, 74)';
+const RED = 'rgb(179, 38, 30)';
+
+interface Row {
+  memberKey: string;
+  memberName: string;
+  villageName: string;
+}
+
+let server: ReferenceServer;
+let browser: Browser;
+
+before(async () => {
+  mkdirSync(`${ROOT}/test-results`, {recursive: true});
+  server = await startServer({SIM_ADMIN_TOKEN: ADMIN_TOKEN});
+  browser = await openBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Replaces the server's HTTP fault rules; an empty list turns the faults off. */
+async function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
+  const res = await fetch(`${server.baseUrl}/__sim/http-faults`, {
+    method: 'PUT',
+    headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
+    body: JSON.stringify({rules}),
+    signal: AbortSignal.timeout(5000),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+function isList(res: Response, path: string): boolean {
+  return res.request().method() === 'GET' && new URL(res.url()).pathname === path;
+}
+
+/** Runs `action` and returns the rows of the list page that it made the app fetch. */
+async function listAfter(page: Page, path: string, action: () => Promise<void>): Promise<Row[]> {
+  const answer = page.waitForResponse((res) => isList(res, path));
+  await action();
+  const body = (await (await answer).json()) as {data: {items: Row[]}};
+  return body.data.items;
+}
+
+/** Counts the list requests that carry a search text. */
+function countSearches(page: Page, path: string): () => string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    const search = url.searchParams.get('search');
+    if (req.method() === 'GET' && url.pathname === path && search !== null) seen.push(search);
+  });
+  return () => [...seen];
+}
+
+/** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({path: screenshotPath(name)});
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(server.baseUrl + '/');
+  await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
+}
+
+function tab(page: Page, label: string) {
+  return page.getByRole('tab', {name: label});
+}
+
+/** The background colour of the snack bar showing `text`. */
+async function snackColour(page: Page, text: string): Promise<string> {
+  const message = page.getByText(text, {exact: true});
+  await message.waitFor();
+  return message.evaluate((node) => {
+    for (let el: Element | null = node; el !== null; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}
+
+async function openMember(page: Page, stage: 'potentials' | 'mobilization', row: Row): Promise<void> {
+  // A sheet that has just closed may still be sliding away; wait until it is gone.
+  await page.getByText('Personal Information').waitFor({state: 'detached'});
+  await page.getByTestId(`${stage}.list.row.${row.memberKey}`).click();
+  await page.getByText('Personal Information').waitFor();
+}
+
+describe('the pipeline tabs', {timeout: 180_000}, () => {
+  it('finds a member by name and village, verifies her, and finds her on the Mobilize tab', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    await shot(page, 'tab-dashboard');
+    const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    const target = rows.find((row) => row.memberName.trim() !== '' && row.villageName.trim() !== '');
+    assert.ok(target, 'the demo block has potential members with names and villages');
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
+    await shot(page, 'tab-potentials');
+
+    const searches = countSearches(page, '/api/mobile/potentials');
+    const fragment = target.memberName.trim().split(/\s+/)[0] ?? '';
+    const narrowed = await listAfter(page, '/api/mobile/potentials', async () => {
+      await page
+        .getByTestId('potentials.filters.search')
+        .pressSequentially(fragment.toLowerCase(), {delay: 40});
+    });
+    await page.waitForTimeout(500);
+    assert.deepEqual(searches(), [fragment.toLowerCase()]);
+    assert.ok(narrowed.some((row) => row.memberKey === target.memberKey));
+    await page.getByText(`Members (${narrowed.length})`).waitFor();
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
+
+    await page.getByTestId('potentials.filters.village').click();
+    // Typing while the sheet still slides in would make the browser scroll it into view.
+    await page.waitForTimeout(400);
+    await page.getByPlaceholder('Find a village').fill(target.villageName.slice(0, 4));
+    await shot(page, 'village-picker');
+    const inVillage = await listAfter(page, '/api/mobile/potentials', () =>
+      page.getByTestId(`village-picker.row.${target.villageName}`).click(),
+    );
+    assert.ok(inVillage.every((row) => row.villageName === target.villageName));
+    await page.getByText(`Village: ${target.villageName}`).waitFor();
+    await shot(page, 'potentials-filtered');
+
+    await openMember(page, 'potentials', target);
+    await shot(page, 'potential-sheet');
+    await page.getByTestId('potentials.detail.remarks').fill('Documents seen at the camp');
+    await page.getByTestId('potentials.detail.verify').click();
+    assert.equal(await snackColour(page, VERIFIED_TEXT), GREEN);
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor({state: 'detached'});
+    await shot(page, 'potential-verified');
+
+    await tab(page, 'Mobilize').click();
+    await page.getByTestId('mobilization.filters.search').fill(target.memberName.trim());
+    await page.getByTestId(`mobilization.list.row.${target.memberKey}`).waitFor();
+    await context.close();
+  });
+
+  it('rejects a member only with a reason', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    const target = rows[1];
+    assert.ok(target);
+    await openMember(page, 'potentials', target);
+    await page.getByTestId('potentials.detail.reason').fill('   ');
+    await page.getByTestId('potentials.detail.reject').click();
+    assert.equal(await snackColour(page, 'Please enter rejection reason.'), RED);
+    assert.equal(await page.getByText('Reject member?').count(), 0);
+
+    await page.getByTestId('potentials.detail.reason').fill('Moved to another block');
+    await page.getByTestId('potentials.detail.reject').click();
+    await page.getByText('This member will be removed from Potentials and marked as rejected.').waitFor();
+    await shot(page, 'potential-reject-dialog');
+    await page.getByTestId('potentials.detail.confirm-reject').click();
+    assert.equal(await snackColour(page, REJECTED_TEXT), GREEN);
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor({state: 'detached'});
+    await context.close();
+  });
+
+  it('records the mobilisation of one member after the form points at a bad field, and the refusal of another', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    const rows = await listAfter(page, '/api/mobile/mobilization', () => tab(page, 'Mobilize').click());
+    const [first, second] = rows;
+    assert.ok(first && second, 'the demo block has verified members waiting for mobilisation');
+    await page.getByTestId(`mobilization.list.row.${first.memberKey}`).waitFor();
+    await shot(page, 'tab-mobilize');
+
+    await openMember(page, 'mobilization', first);
+    await shot(page, 'mobilization-sheet');
+    await page.getByTestId('mobilization.detail.proceed').click();
+    await page.getByTestId('mobilization.detail.contactNumber').fill('12345');
+    await page.getByTestId('mobilization.detail.bankName').fill('Odisha Gramya Bank');
+    await page.getByTestId('mobilization.detail.bankAccountNumber').fill('31245678901');
+    await page.getByTestId('mobilization.detail.ifscCode').fill('odgb0001234');
+    await shot(page, 'mobilization-form');
+    await page.getByText('Livelihood & Remarks').scrollIntoViewIfNeeded();
+    await shot(page, 'mobilization-form-lower');
+    await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
+    // The server names the field it refused.
+    const refusal = page.getByTestId('mobilization.detail.snack');
+    await refusal.waitFor();
+    const said = (await refusal.textContent()) ?? '';
+    assert.match(said, /contact/i);
+    assert.equal(await snackColour(page, said), RED);
+    assert.equal(await page.getByTestId('mobilization.detail.bankName').inputValue(), 'Odisha Gramya Bank');
+    await shot(page, 'mobilization-invalid');
+
+    await page.getByTestId('mobilization.detail.contactNumber').fill('9437012345');
+    await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
+    assert.equal(await snackColour(page, MOBILIZED_TEXT), GREEN);
+    await page.getByTestId(`mobilization.list.row.${first.memberKey}`).waitFor({state: 'detached'});
+
+    await openMember(page, 'mobilization', second);
+    await page.getByTestId('mobilization.detail.refuse').click();
+    await page.getByText('Mark this member as refused to enrol?', {exact: false}).waitFor();
+    await page.getByTestId('mobilization.detail.confirm-refusal').click();
+    assert.equal(await snackColour(page, REFUSED_TEXT), GREEN);
+    await page.getByTestId(`mobilization.list.row.${second.memberKey}`).waitFor({state: 'detached'});
+    await context.close();
+  });
+
+  it('keeps the sheet open when a verify times out, and recovers a failed list with "Retry"', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    const target = rows[0];
+    assert.ok(target);
+    await openMember(page, 'potentials', target);
+    await setFaults([
+      {id: 'verify-hangs', method: 'POST', path: '/api/mobile/potentials/verify', action: 'hang', count: 1},
+    ]);
+    await page.getByTestId('potentials.detail.remarks').fill('Typed before the time-out');
+    await page.getByTestId('potentials.detail.verify').click();
+    await page.getByText('Verifying...').waitFor();
+    // The client gives up after its 25-second deadline.
+    await page.getByText(WRITE_TIMEOUT_TEXT, {exact: true}).waitFor({timeout: 40_000});
+    assert.equal(await snackColour(page, WRITE_TIMEOUT_TEXT), RED);
+    await page.getByText('Personal Information').waitFor();
+    assert.equal(
+      await page.getByTestId('potentials.detail.remarks').inputValue(),
+      'Typed before the time-out',
+    );
+    assert.equal(await page.getByTestId('potentials.detail.verify').isEnabled(), true);
+    await shot(page, 'potential-verify-timeout');
+    await page.getByLabel('Close details').click();
+    await page.getByText('Personal Information').waitFor({state: 'detached'});
+
+    await setFaults([
+      {
+        id: 'list-fails',
+        method: 'GET',
+        path: '/api/mobile/potentials',
+        action: 'status',
+        status: 503,
+        count: 1,
+      },
+    ]);
+    await page.getByTestId('potentials.header.refresh').click();
+    await page.getByText('Could not load Potentials').waitFor();
+    await shot(page, 'potentials-error');
+    await page.getByRole('button', {name: 'Retry'}).click();
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
+    await setFaults([]);
+    await context.close();
+  });
+
+  it('asks before signing out from the tab menu', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    await tab(page, 'Potential').click();
+    await page.getByRole('button', {name: 'More options'}).click();
+    await page.getByTestId('nivra-menu-logout').waitFor();
+    await shot(page, 'tab-menu');
+    await page.getByTestId('nivra-menu-logout').click();
+    await page.getByText('Exit the Harinagar block session?').waitFor();
+    await page.getByRole('button', {name: 'Cancel'}).click();
+    await page.getByText('Exit the Harinagar block session?').waitFor({state: 'detached'});
+    assert.equal(await tab(page, 'Potential').getAttribute('aria-selected'), 'true');
+
+    await page.getByRole('button', {name: 'More options'}).click();
+    await page.getByTestId('nivra-menu-logout').click();
+    await page.getByTestId('nivra-confirm-logout').click();
+    await page.getByPlaceholder('Enter block code').waitFor();
+    await context.close();
+  });
+});

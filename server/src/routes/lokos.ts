@@ -1,0 +1,158 @@
+/**
+ * LokOS: the block's cache of existing registry SHGs, its refresh from the registry and the mapping of one
+ * member to a cached SHG (T6). The list reads the cache only and never calls the registry.
+ */
+import type {FastifyInstance} from 'fastify';
+import {capacityRefusal} from '../domain/eligibility.js';
+import {FIELD_MESSAGES} from '../domain/fields.js';
+import {refusal} from '../domain/stages.js';
+import {successBody} from '../http/errors.js';
+import {syncCache, type SyncAnswer, type SyncScope} from '../registry/lokos_sync.js';
+import {answerAfterRegistry} from '../registry/registry_write.js';
+import {SingleFlight} from '../registry/single_flight.js';
+import type {ShgRecord} from '../store/index.js';
+import {createLokosRepository} from '../store/lokos_repository.js';
+import {answerOnce, sendAnswer, type WriteAnswer} from '../writes.js';
+import {
+  assertValid,
+  blockOf,
+  bodyReader,
+  conflict,
+  pageInfo,
+  paging,
+  QueryReader,
+  shgIdParam,
+  todayOf,
+} from './common.js';
+import {addMembership, joinDecision, loadMember, loadShg} from './shg_common.js';
+import {shgMemberView, shgView} from './views.js';
+
+/** A cached registry SHG (`CachedLokosShg`): the app rejects the whole page when an id, name or code is missing. */
+export function cachedShgView(s: ShgRecord) {
+  return {
+    shgId: s.id,
+    name: s.name,
+    shgName: s.name,
+    shgCode: s.shgCode,
+    externalShgId: s.externalShgId,
+    villageName: s.villageName,
+    officialMemberCount: s.officialMemberCount,
+    formationDate: s.formationDate,
+    lastSyncedAt: s.lastSyncedAt,
+  };
+}
+
+export function registerLokosRoutes(app: FastifyInstance): void {
+  const {store} = app;
+  const lokos = createLokosRepository(store.db);
+  const syncs = new SingleFlight<string, WriteAnswer<SyncAnswer>>();
+
+  app.get('/api/mobile/lokos/cached-shgs', async (request) => {
+    const block = blockOf(request);
+    const q = new QueryReader(request.query);
+    const p = pageInfo(q);
+    const search = q.search();
+    const memberKey = q.memberKey();
+    return store.read(() => {
+      // With a member, the scope is her village as the server knows it; the caller cannot widen it.
+      const member = memberKey === null ? null : loadMember(request, memberKey);
+      const villageId = member?.villageId ?? null;
+      const {rows, total} = store.shgs.listCached(block.id, {
+        search,
+        villageName: null,
+        villageId,
+        limit: p.limit,
+        offset: p.offset,
+      });
+      const pages = paging(total, p);
+      return successBody({
+        items: rows.map(cachedShgView),
+        pagination: pages,
+        ...pages,
+        ...(member === null
+          ? {}
+          : {
+              memberScope: {
+                memberKey: member.memberKey,
+                memberName: member.memberName,
+                villageName: member.villageName,
+                blockName: block.blockName,
+                districtName: block.districtName,
+                lastSyncedAt: store.shgs.lastSyncedAt(block.id, villageId),
+              },
+            }),
+      });
+    });
+  });
+
+  app.post('/api/mobile/lokos/shgs/sync', async (request, reply) => {
+    const block = blockOf(request);
+    const r = bodyReader(request);
+    const memberKey = r.optionalMemberKey();
+    assertValid(r);
+    let scope: SyncScope = {villageId: null, villageName: null, villageCode: null};
+    if (memberKey !== null) {
+      const member = loadMember(request, memberKey);
+      const village = store.villages.findById(block.id, member.villageId);
+      scope = {
+        villageId: member.villageId,
+        villageName: member.villageName,
+        villageCode: village?.lokosVillageCode ?? null,
+      };
+    }
+    // One sync per block and village at a time; a second request gets the running one's answer.
+    const key = `${block.id}:${scope.villageId ?? '*'}`;
+    const answer = await answerAfterRegistry(request, syncs, key, (id) =>
+      syncCache(app, lokos, block, scope, id),
+    );
+    return sendAnswer(reply, answer);
+  });
+
+  app.post('/api/mobile/lokos/cached-shgs/:shgId/map-member', async (request, reply) => {
+    const block = blockOf(request);
+    const shgId = shgIdParam(request);
+    const today = todayOf(request);
+    const r = bodyReader(request);
+    const memberKey = r.memberKey();
+    // Checked for its 422 only: a mapped member is always a plain MEMBER of the registry SHG.
+    r.mapRole();
+    const joiningDate = r.joiningDate(today);
+    const remarks = r.optionalText('remarks', {max: 300, lines: true, message: FIELD_MESSAGES.REMARKS_300});
+    assertValid(r);
+    const answer = answerOnce(request, () => {
+      const shg = loadShg(request, shgId);
+      if (shg.source === 'LOCAL_NEW') {
+        throw conflict(
+          refusal(
+            'SHG_SOURCE_MISMATCH',
+            `${shg.name} was formed in this app; add members from its SHG page.`,
+          ),
+        );
+      }
+      if (!shg.activeInRegistry) {
+        throw conflict(refusal('SHG_CLOSED_IN_LOKOS', `${shg.name} is closed in LokOS; choose another SHG.`));
+      }
+      const member = loadMember(request, memberKey!);
+      const decision = joinDecision(member, shg, 'map');
+      if (decision.kind === 'refused') throw conflict(decision);
+      // Confirmed local members are on the official roster already; pending ones will be.
+      const full = capacityRefusal(
+        shg.name,
+        (shg.officialMemberCount ?? 0) + shg.pendingCount,
+        1,
+        app.appConfig.shg.maxMembers,
+      );
+      if (full !== null) throw conflict(full);
+      addMembership(request, shg, member, {role: 'MEMBER', joiningDate: joiningDate ?? today, remarks});
+      store.shgs.markPendingSince(block.id, shg.id);
+      return {
+        status: 200,
+        payload: {
+          member: shgMemberView(store.members.findById(block.id, member.id)!, block),
+          draft: shgView(store.shgs.findById(block.id, shg.id)!, block),
+        },
+      };
+    });
+    return sendAnswer(reply, answer);
+  });
+}

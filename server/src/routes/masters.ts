@@ -1,0 +1,12 @@
+/**
+ * Masters: the block's village master, strings sorted as every village list.
+ */
+import type {FastifyInstance} from 'fastify';
+import {successBody} from '../http/errors.js';
+import {blockOf} from './common.js';
+
+export function registerMastersRoutes(app: FastifyInstance): void {
+  app.get('/api/mobile/masters/villages', async (request) =>
+    successBody({villages: app.store.villages.names(blockOf(request).id)}),
+  );
+}

@@ -1,0 +1,120 @@
+/**
+ * Mobilization: verified members whose mobilisation is not yet recorded, their
+ * detail (any stage, with the stored mobilisation fields), save details (T3) and refuse (T4).
+ */
+import type {FastifyInstance} from 'fastify';
+import {FIELD_MESSAGES} from '../domain/fields.js';
+import {sortVillageNames} from '../domain/text.js';
+import {successBody} from '../http/errors.js';
+import {sendAnswer} from '../writes.js';
+import {
+  assertValid,
+  blockOf,
+  bodyReader,
+  memberKeyParam,
+  memberNotFound,
+  pageInfo,
+  paging,
+  QueryReader,
+} from './common.js';
+import {pipelineWrite} from './member_writes.js';
+import {memberCompact, memberFull} from './views.js';
+
+export function registerMobilizationRoutes(app: FastifyInstance): void {
+  const {store} = app;
+
+  app.get('/api/mobile/mobilization', async (request) => {
+    const block = blockOf(request);
+    const q = new QueryReader(request.query);
+    const p = pageInfo(q);
+    const potentialType = q.potentialType();
+    const search = q.search();
+    const villageName = q.villageName();
+    return store.read(() => {
+      const {rows, total} = store.members.listSummaries(block.id, {
+        population: {stages: ['BLOCK_VERIFIED']},
+        potentialType,
+        villageName,
+        search,
+        order: 'verifiedDesc',
+        limit: p.limit,
+        offset: p.offset,
+      });
+      return successBody({
+        items: rows.map(memberCompact),
+        ...paging(total, p),
+        villages: sortVillageNames(
+          store.members.populationVillages(block.id, ['BLOCK_VERIFIED'], potentialType),
+        ),
+      });
+    });
+  });
+
+  app.get('/api/mobile/mobilization/:memberKey', async (request) => {
+    const block = blockOf(request);
+    const member = store.members.findByKey(block.id, memberKeyParam(request));
+    if (member === null) throw memberNotFound();
+    return successBody({member: memberFull(member, block)});
+  });
+
+  app.post('/api/mobile/mobilization/update', async (request, reply) => {
+    const block = blockOf(request);
+    const r = bodyReader(request);
+    const memberKey = r.memberKey();
+    const contactNumber = r.mobile('contactNumber', FIELD_MESSAGES.CONTACT_NUMBER);
+    const alternateContactNumber = r.mobile(
+      'alternateContactNumber',
+      FIELD_MESSAGES.ALTERNATE_CONTACT_NUMBER,
+    );
+    if (contactNumber !== null && alternateContactNumber === contactNumber)
+      r.fail('alternateContactNumber', 'SAME_AS_CONTACT', FIELD_MESSAGES.ALTERNATE_SAME);
+    const bankName = r.optionalText('bankName', {
+      max: 100,
+      min: 2,
+      lines: false,
+      message: FIELD_MESSAGES.BANK_NAME,
+    });
+    const bankAccountNumber = r.bankAccountNumber();
+    const ifscCode = r.ifscCode();
+    if (
+      !r.hasError('bankAccountNumber') &&
+      !r.hasError('ifscCode') &&
+      (bankAccountNumber === null) !== (ifscCode === null)
+    )
+      r.fail(bankAccountNumber === null ? 'bankAccountNumber' : 'ifscCode', 'PAIR', FIELD_MESSAGES.BANK_PAIR);
+    const trainingBookkeepingReceived = r.flag('trainingBookkeepingReceived', FIELD_MESSAGES.TRAINING);
+    const trainingConceptReceived = r.flag('trainingConceptReceived', FIELD_MESSAGES.TRAINING);
+    const livelihoodInterest = r.optionalText('livelihoodInterest', {
+      max: 200,
+      lines: true,
+      message: FIELD_MESSAGES.LIVELIHOOD,
+    });
+    const remarks = r.optionalText('remarks', {max: 500, lines: true, message: FIELD_MESSAGES.REMARKS_500});
+    assertValid(r);
+    const answer = pipelineWrite(request, 'mobilise', memberKey!, (m) =>
+      store.members.saveMobilisation(block.id, m, {
+        contactNumber,
+        alternateContactNumber,
+        bankName,
+        bankAccountNumber,
+        ifscCode,
+        trainingBookkeepingReceived,
+        trainingConceptReceived,
+        livelihoodInterest,
+        remarks,
+      }),
+    );
+    return sendAnswer(reply, answer);
+  });
+
+  app.post('/api/mobile/mobilization/refuse', async (request, reply) => {
+    const block = blockOf(request);
+    const r = bodyReader(request);
+    const memberKey = r.memberKey();
+    assertValid(r);
+    return sendAnswer(
+      reply,
+      pipelineWrite(request, 'refuse', memberKey!, (m) => store.members.refuse(block.id, m.id)),
+    );
+  });
+}

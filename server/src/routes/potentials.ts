@@ -1,0 +1,103 @@
+/**
+ * Potentials: members of the block still waiting for block verification, their
+ * detail (any stage), verify (T1) and reject (T2).
+ */
+import type {FastifyInstance} from 'fastify';
+import {sortVillageNames} from '../domain/text.js';
+import {successBody} from '../http/errors.js';
+import {sendAnswer} from '../writes.js';
+import {
+  assertValid,
+  blockOf,
+  bodyReader,
+  memberKeyParam,
+  memberNotFound,
+  pageInfo,
+  paging,
+  QueryReader,
+} from './common.js';
+import {pipelineWrite} from './member_writes.js';
+import {memberCompact, memberFull} from './views.js';
+
+export function registerPotentialsRoutes(app: FastifyInstance): void {
+  const {store} = app;
+
+  app.get('/api/mobile/potentials', async (request) => {
+    const block = blockOf(request);
+    const q = new QueryReader(request.query);
+    const p = pageInfo(q);
+    const listMode = q.listMode();
+    const includeVillages = q.includeVillages();
+    const potentialType = q.potentialType();
+    const search = q.search();
+    const villageName = q.villageName();
+    return store.read(() => {
+      const query = {
+        population: {stages: ['POTENTIAL'] as const},
+        potentialType,
+        villageName,
+        search,
+        order: 'villageName' as const,
+        limit: p.limit,
+        offset: p.offset,
+      };
+      const page =
+        listMode === 'compact'
+          ? (() => {
+              const r = store.members.listSummaries(block.id, query);
+              return {items: r.rows.map(memberCompact), total: r.total};
+            })()
+          : (() => {
+              const r = store.members.listRecords(block.id, query);
+              return {items: r.rows.map((m) => memberFull(m, block)), total: r.total};
+            })();
+      return successBody({
+        items: page.items,
+        ...paging(page.total, p),
+        ...(includeVillages
+          ? {
+              villages: sortVillageNames(
+                store.members.populationVillages(block.id, ['POTENTIAL'], potentialType),
+              ),
+            }
+          : {}),
+      });
+    });
+  });
+
+  app.get('/api/mobile/potentials/:memberKey', async (request) => {
+    const block = blockOf(request);
+    const member = store.members.findByKey(block.id, memberKeyParam(request));
+    if (member === null) throw memberNotFound();
+    return successBody({member: memberFull(member, block)});
+  });
+
+  app.post('/api/mobile/potentials/verify', async (request, reply) => {
+    const block = blockOf(request);
+    const r = bodyReader(request);
+    const memberKey = r.memberKey();
+    const remarks = r.verificationRemarks();
+    assertValid(r);
+    const answer = pipelineWrite(request, 'verify', memberKey!, (m) =>
+      store.members.verify(block.id, m.id, {remarks, verifiedBy: `${block.blockName} block office`}),
+    );
+    return sendAnswer(reply, answer);
+  });
+
+  app.post('/api/mobile/potentials/reject', async (request, reply) => {
+    const block = blockOf(request);
+    const r = bodyReader(request);
+    const memberKey = r.memberKey();
+    const reason = r.rejectionReason();
+    const remarks = r.verificationRemarks();
+    assertValid(r);
+    const answer = pipelineWrite(request, 'reject', memberKey!, (m) =>
+      store.members.reject(block.id, m.id, {
+        reason: reason!,
+        remarks,
+        verifiedBy: `${block.blockName} block office`,
+      }),
+    );
+    return sendAnswer(reply, answer);
+  });
+}

@@ -1,0 +1,103 @@
+/** Support for the API route tests: a seeded app, requests with a block code, and state checks. */
+import assert from 'node:assert/strict';
+import type {App} from '../src/app.js';
+import {checkInvariants} from '../src/domain/invariants.js';
+import {HRN, makeApp, type TempDir, type TestApp} from './helpers.js';
+
+export const SPT = 'SPT-7315-DEMO';
+export const MGP = 'MGP-2958-DEMO';
+export const HRN_ID = 1;
+export const SPT_ID = 2;
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  /** `data` of a success envelope. */
+  data: Record<string, unknown> & {[k: string]: unknown};
+  error: {
+    code: string;
+    message: string;
+    requestId: string;
+    details?: {field: string; code: string; message: string}[];
+  };
+  raw: string;
+}
+
+function answer(status: number, raw: string): Answer {
+  const body = JSON.parse(raw) as Record<string, unknown>;
+  return {
+    status,
+    body,
+    data: (body['data'] ?? {}) as Answer['data'],
+    error: (body['error'] ?? {}) as Answer['error'],
+    raw,
+  };
+}
+
+export class Api {
+  constructor(
+    readonly app: App,
+    readonly code: string = HRN,
+  ) {}
+
+  as(code: string): Api {
+    return new Api(this.app, code);
+  }
+
+  async get(url: string): Promise<Answer> {
+    const r = await this.app.inject({method: 'GET', url, headers: {'x-auth-code': this.code}});
+    return answer(r.statusCode, r.body);
+  }
+
+  async post(url: string, payload: unknown = {}, requestId?: string): Promise<Answer> {
+    const r = await this.app.inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(payload),
+      headers: {
+        'x-auth-code': this.code,
+        'content-type': 'application/json',
+        ...(requestId !== undefined ? {'x-request-id': requestId} : {}),
+      },
+    });
+    return answer(r.statusCode, r.body);
+  }
+}
+
+export async function seededApp(dir: TempDir): Promise<TestApp & {api: Api}> {
+  const t = await makeApp(dir);
+  await t.app.ready();
+  return {...t, api: new Api(t.app)};
+}
+
+/** Asserts the invariants in every demo block. */
+export function assertInvariants(app: App): void {
+  for (const blockId of [1, 2, 3, 4])
+    assert.deepEqual(checkInvariants(app.store.snapshot.read(blockId)), [], `block ${blockId}`);
+}
+
+/** A member key of the block at a stage (and village), by workflow id order. */
+export function keyAt(app: App, blockId: number, stage: string, village?: string, skip = 0): string {
+  const row = app.store.db
+    .prepare(
+      `SELECT m.member_key FROM members m JOIN villages v ON v.id = m.village_id
+        WHERE m.block_id = ? AND m.stage = ? AND m.is_current_system_potential IS NOT 0 ${village !== undefined ? 'AND v.name = ?' : ''}
+        ORDER BY m.id LIMIT 1 OFFSET ?`,
+    )
+    .get(...(village !== undefined ? [blockId, stage, village, skip] : [blockId, stage, skip])) as
+    {member_key: string} | undefined;
+  if (row === undefined) throw new Error(`No member at ${stage} ${village ?? ''} (skip ${skip}).`);
+  return row.member_key;
+}
+
+export function shgIdNamed(app: App, name: string): number {
+  return (app.store.db.prepare('SELECT id FROM shgs WHERE name = ?').get(name) as {id: number}).id;
+}
+
+export function stageOf(app: App, memberKey: string): string {
+  return (
+    app.store.db.prepare('SELECT stage FROM members WHERE member_key = ?').get(memberKey) as {stage: string}
+  ).stage;
+}
+
+export const path = (key: string) => encodeURIComponent(key);

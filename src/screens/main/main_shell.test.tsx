@@ -1,0 +1,123 @@
+import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
+
+import {
+  gate,
+  memberJson,
+  pageJson,
+  renderWithApp,
+  startStubServer,
+  TEST_AUTH,
+  type StubHandler,
+  type StubServer,
+} from '../workflow/workflow_test_kit';
+import {MainShell} from './main_shell';
+
+const POTENTIALS = '/api/mobile/potentials';
+const MOBILIZATION = '/api/mobile/mobilization';
+
+let server: StubServer;
+let handlers: Record<string, StubHandler>;
+
+beforeEach(async () => {
+  handlers = {
+    [POTENTIALS]: () => ({data: pageJson([memberJson('M-1', 'Sunita Devi')])}),
+    [MOBILIZATION]: () => ({data: pageJson([memberJson('V-1', 'Gita Sahu')], {total: 1})}),
+  };
+  server = await startStubServer((request) => (handlers[request.path] ?? (() => ({data: {}})))(request));
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
+
+function openShell(onLogout: () => void = jest.fn()) {
+  return renderWithApp(<MainShell auth={TEST_AUTH} onLogout={onLogout} />, server.baseUrl);
+}
+
+function tab(label: string) {
+  return screen.getByRole('tab', {name: label});
+}
+
+describe('MainShell', () => {
+  it('opens on the Dashboard, whose placeholder still carries the header with the tab menu', async () => {
+    openShell();
+    expect(tab('Dashboard').props.accessibilityState).toMatchObject({selected: true});
+    expect(screen.getByText('Coming soon')).toBeTruthy();
+    expect(screen.getByText('Harinagar')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('More options'));
+    expect(await screen.findByText('Dhanmati  •  Harinagar')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['SHG', 'SHG Mapping'],
+    ['LokOS', 'LokOS Pending'],
+  ])('shows a placeholder with its own header on the %s tab', async (label, title) => {
+    openShell();
+    fireEvent.press(tab(label));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText('Coming soon')).toBeTruthy();
+  });
+
+  it('loads a tab afresh on every switch, and not again when its own tab is tapped', async () => {
+    openShell();
+    fireEvent.press(tab('Potential'));
+    expect(await screen.findByText('Sunita Devi')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('potentials.filters.search'), 'sun');
+    await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
+    fireEvent.press(tab('Potential'));
+    await sleep(350);
+    expect(server.to(POTENTIALS)).toHaveLength(2);
+
+    fireEvent.press(tab('Mobilize'));
+    expect(await screen.findByText('Gita Sahu')).toBeTruthy();
+    fireEvent.press(tab('Potential'));
+    expect(await screen.findByText('Sunita Devi')).toBeTruthy();
+    expect(screen.getByTestId('potentials.filters.search').props.value).toBe('');
+    expect(server.to(POTENTIALS).map((r) => r.query.search)).toEqual([undefined, 'sun', undefined]);
+  });
+
+  it('cancels the read of the tab that is left', async () => {
+    const held = gate();
+    handlers[POTENTIALS] = () => ({data: pageJson([]), hold: held.promise});
+    openShell();
+    fireEvent.press(tab('Potential'));
+    await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(1));
+    fireEvent.press(tab('Mobilize'));
+    await waitFor(() => expect(server.to(POTENTIALS)[0]?.aborted).toBe(true));
+    held.open();
+    expect(await screen.findByText('Gita Sahu')).toBeTruthy();
+  });
+
+  it('reloads only the tab whose menu asked for it', async () => {
+    openShell();
+    fireEvent.press(tab('Potential'));
+    expect(await screen.findByText('Sunita Devi')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('More options'));
+    fireEvent.press(await screen.findByTestId('nivra-menu-refresh'));
+    await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
+    expect(server.to(MOBILIZATION)).toHaveLength(0);
+  });
+
+  it('asks before signing out, and only a confirmation signs out', async () => {
+    const onLogout = jest.fn();
+    openShell(onLogout);
+    const ask = async () => {
+      fireEvent.press(screen.getByLabelText('More options'));
+      fireEvent.press(await screen.findByTestId('nivra-menu-logout'));
+      expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
+    };
+    await ask();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Logout?')).toBeNull());
+    await ask();
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    await waitFor(() => expect(screen.queryByText('Logout?')).toBeNull());
+    expect(onLogout).not.toHaveBeenCalled();
+    await ask();
+    fireEvent.press(screen.getByTestId('nivra-confirm-logout'));
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * The signed-in shell: one tab screen at a time above a five-tab bottom bar. Each tab screen is
+ * keyed by its tab, so switching tabs discards the previous screen with its search, filters,
+ * rows and scroll position, and the new one loads afresh. The shell has no header of its own;
+ * every tab screen draws one with the tab menu.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {NavigationBar} from 'expo-navigation-bar';
+import {useCallback, useState} from 'react';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
+
+import {useSnackClearance} from '../../core/navigation/overlay_stack';
+import {AppColors, AppFonts} from '../../core/theme';
+import {type MobileAuth} from '../../models/mobile_auth_model';
+import {type WorkflowIconName} from '../workflow/workflow_common';
+import {useMounted} from '../workflow/use_mounted';
+import {MobilizationScreen} from '../workflow/mobilization_screen';
+import {PotentialsScreen} from '../workflow/potentials_screen';
+import {ComingTabScreen} from './coming_tab_screen';
+import {type NivraLogout} from './nivra_tab_actions';
+
+export interface MainShellProps {
+  auth: MobileAuth;
+  onLogout: NivraLogout;
+}
+
+interface _Tab {
+  readonly label: string;
+  readonly icon: WorkflowIconName;
+  readonly selectedIcon: WorkflowIconName;
+  /** The key of the tab's screen. */
+  readonly key: string;
+  /** The header of the tab's placeholder, for the tabs whose screens are still to come. */
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+export const MAIN_TABS: readonly _Tab[] = [
+  {
+    label: 'Potential',
+    icon: 'sprout-outline',
+    selectedIcon: 'sprout',
+    key: 'potential-tab',
+    title: 'Potential Members',
+    subtitle: 'Verify eligible members',
+  },
+  {
+    label: 'Mobilize',
+    icon: 'note-edit-outline',
+    selectedIcon: 'note-edit',
+    key: 'mobilization-tab',
+    title: 'Mobilization',
+    subtitle: 'Enter mobilization details',
+  },
+  {
+    label: 'Dashboard',
+    icon: 'view-dashboard-outline',
+    selectedIcon: 'view-dashboard',
+    key: 'dashboard-tab',
+    title: 'Dashboard',
+    subtitle: 'Block overview',
+  },
+  {
+    label: 'SHG',
+    icon: 'account-group-outline',
+    selectedIcon: 'account-group',
+    key: 'shg-mapping-tab',
+    title: 'SHG Mapping',
+    subtitle: 'Map members to SHGs',
+  },
+  {
+    label: 'LokOS',
+    icon: 'swap-horizontal',
+    selectedIcon: 'swap-horizontal-bold',
+    key: 'lokos-pending-tab',
+    title: 'LokOS Pending',
+    subtitle: 'SHGs waiting for LokOS',
+  },
+];
+
+const POTENTIALS = 0;
+const MOBILIZATION = 1;
+const DASHBOARD = 2;
+const BAR_HEIGHT = 72;
+
+export function MainShell({auth, onLogout}: MainShellProps) {
+  const isMounted = useMounted();
+  const [currentIndex, setCurrentIndex] = useState(DASHBOARD);
+
+  const openTab = useCallback(
+    (index: number) => {
+      if (!isMounted() || index === currentIndex) return;
+      setCurrentIndex(index);
+    },
+    [currentIndex, isMounted],
+  );
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.tab}>{_buildCurrentPage(currentIndex, auth, onLogout)}</View>
+      <NivraBottomNavBar selectedIndex={currentIndex} onSelect={openTab} />
+    </View>
+  );
+}
+
+/** The one tab screen on show, keyed by its tab so that a switch discards the previous one. */
+function _buildCurrentPage(index: number, auth: MobileAuth, onLogout: NivraLogout) {
+  const tab = MAIN_TABS[index] ?? (MAIN_TABS[DASHBOARD] as _Tab);
+  switch (index) {
+    case POTENTIALS:
+      return <PotentialsScreen key={tab.key} auth={auth} onLogout={onLogout} />;
+    case MOBILIZATION:
+      return <MobilizationScreen key={tab.key} auth={auth} onLogout={onLogout} />;
+    default:
+      return (
+        <ComingTabScreen
+          key={tab.key}
+          testID={tab.key}
+          auth={auth}
+          onLogout={onLogout}
+          title={tab.title}
+          subtitle={tab.subtitle}
+        />
+      );
+  }
+}
+
+function NivraBottomNavBar({
+  selectedIndex,
+  onSelect,
+}: {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  // Snack bars float above the bar, not over it.
+  useSnackClearance(BAR_HEIGHT);
+  return (
+    <View style={[styles.bar, {paddingBottom: insets.bottom}]} role="tablist" testID="main.tabs">
+      <NavigationBar style="light" />
+      {MAIN_TABS.map((tab, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? AppColors.white : AppColors.bottomBarInactive;
+        return (
+          <Pressable
+            key={tab.key}
+            role="tab"
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{selected}}
+            aria-selected={selected}
+            testID={`main.tabs.${tab.key}`}
+            onPress={() => onSelect(index)}
+            android_ripple={{color: AppColors.rippleOnGreen, borderless: true}}
+            style={({pressed}) => [styles.destination, pressed && styles.destinationPressed]}
+          >
+            <View style={[styles.indicator, selected && styles.indicatorSelected]}>
+              <MaterialCommunityIcons name={selected ? tab.selectedIcon : tab.icon} size={23} color={color} />
+            </View>
+            <Text style={[styles.label, {color}, selected && styles.labelSelected]} numberOfLines={1}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1, backgroundColor: AppColors.shellPage},
+  tab: {flex: 1},
+  bar: {flexDirection: 'row', backgroundColor: AppColors.bottomBar},
+  destination: {flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 4},
+  destinationPressed: {opacity: 0.8},
+  indicator: {width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center'},
+  indicatorSelected: {backgroundColor: AppColors.bottomBarIndicator},
+  label: {fontFamily: AppFonts.family, fontSize: 10.5, fontWeight: '600'},
+  labelSelected: {fontWeight: '800'},
+});

@@ -1,0 +1,349 @@
+/**
+ * The sheet behind a row of the Mobilization tab: the member's survey facts, the decision whether
+ * she enrols, and, once the user proceeds, her contact, bank, training and livelihood details.
+ * Only its own buttons close it, and back while nothing is being sent.
+ */
+import {useCallback, useEffect, useRef, useState} from 'react';
+import {Keyboard, ScrollView, StyleSheet, View} from 'react-native';
+
+import {useOverlay, type OverlayController} from '../../core/navigation/overlay_stack';
+import {AppColors, AppSpacing} from '../../core/theme';
+import {type MobileMember} from '../../models/mobile_member_model';
+import {type MobileMobilizationService} from '../../services/mobile_mobilization_service';
+import {
+  MemberDetailFailed,
+  MemberDetailFrame,
+  MemberDetailHeader,
+  MemberPersonalSection,
+  useMemberDetail,
+  useSheetBack,
+  useSheetWrite,
+} from './member_detail_pieces';
+import {
+  MobilDecisionButton,
+  MobilEditSection,
+  MobilInputField,
+  MobilSaveAction,
+  MobilTrainingChoice,
+} from './mobilization_form_pieces';
+import {useMounted} from './use_mounted';
+import {WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
+
+/** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
+export type MobilizationResult = 'mobilized' | 'refused';
+
+interface _Form {
+  contactNumber: string;
+  alternateContactNumber: string;
+  bankName: string;
+  bankAccountNumber: string;
+  ifscCode: string;
+  livelihoodInterest: string;
+  remarks: string;
+  trainingBookkeepingReceived: boolean;
+  trainingConceptReceived: boolean;
+}
+
+const _EMPTY_FORM: _Form = {
+  contactNumber: '',
+  alternateContactNumber: '',
+  bankName: '',
+  bankAccountNumber: '',
+  ifscCode: '',
+  livelihoodInterest: '',
+  remarks: '',
+  trainingBookkeepingReceived: false,
+  trainingConceptReceived: false,
+};
+
+function _formOf(member: MobileMember): _Form {
+  return {
+    contactNumber: member.contactNumber,
+    alternateContactNumber: member.alternateContactNumber,
+    bankName: member.bankName,
+    bankAccountNumber: member.bankAccountNumber,
+    ifscCode: member.ifscCode,
+    livelihoodInterest: member.livelihoodInterest,
+    remarks: member.remarks,
+    trainingBookkeepingReceived: member.trainingBookkeepingReceived,
+    trainingConceptReceived: member.trainingConceptReceived,
+  };
+}
+
+export function MobilizationDetailSheet({
+  service,
+  member,
+  controller,
+}: {
+  service: MobileMobilizationService;
+  member: MobileMember;
+  controller: OverlayController<MobilizationResult>;
+}) {
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const fetchDetail = useCallback((memberKey: string) => service.getMobilizationDetail(memberKey), [service]);
+  const detail = useMemberDetail(member, fetchDetail);
+  const [form, setForm] = useState<_Form>(_EMPTY_FORM);
+  const write = useSheetWrite<'save' | 'refuse', MobilizationResult>(controller, 'mobilization.detail.snack');
+  const saving = write.busy !== '';
+  const [proceedChosen, setProceedChosen] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const boundMemberKey = useRef('');
+
+  useSheetBack(controller.close, asking ? 'pass' : saving ? 'refuse' : 'close');
+
+  // The record's values fill the form once per member; later redraws keep what the user typed.
+  const {state} = detail;
+  useEffect(() => {
+    if (state.kind !== 'done' || state.member.memberKey === boundMemberKey.current) return;
+    boundMemberKey.current = state.member.memberKey;
+    setForm(_formOf(state.member));
+  }, [state]);
+
+  const send = (
+    action: 'save' | 'refuse',
+    request: () => Promise<void>,
+    result: MobilizationResult,
+    fallback: string,
+  ) => {
+    Keyboard.dismiss();
+    return write.send(action, request, result, fallback);
+  };
+
+  const save = (shown: MobileMember) => {
+    if (write.isBusy() || !proceedChosen) return;
+    void send(
+      'save',
+      () => service.updateMobilizationDetails({memberKey: shown.memberKey, ...form}),
+      'mobilized',
+      'Unable to save mobilization details.',
+    );
+  };
+
+  const refuse = async (shown: MobileMember) => {
+    if (write.isBusy()) return;
+    setAsking(true);
+    const yes = await overlay.confirm({
+      title: 'Confirm refusal',
+      message:
+        'Mark this member as refused to enrol? The member will be removed from the active Mobilization list.',
+      confirmLabel: 'Confirm Refusal',
+      confirmIcon: 'account-off-outline',
+      destructive: true,
+      confirmTestID: 'mobilization.detail.confirm-refusal',
+    });
+    if (!isMounted()) return;
+    setAsking(false);
+    if (!yes || write.isBusy()) return;
+    await send(
+      'refuse',
+      () => service.refuseMobilization(shown.memberKey),
+      'refused',
+      'Unable to record refusal. Please try again.',
+    );
+  };
+
+  const edit = (field: keyof _Form) => (value: string | boolean) =>
+    setForm((old) => ({...old, [field]: value}));
+
+  const header = (
+    <MemberDetailHeader
+      icon="note-edit-outline"
+      title="Mobilization Details"
+      subtitle="Complete member mobilization information"
+      onClose={() => controller.close()}
+      closeDisabled={saving}
+      testID="mobilization.detail"
+    />
+  );
+
+  if (state.kind === 'pending') {
+    return (
+      <MemberDetailFrame testID="mobilization.detail.body">
+        <WorkflowSheetLoading message="Loading mobilization profile..." />
+      </MemberDetailFrame>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <MemberDetailFrame testID="mobilization.detail.body">
+        <MemberDetailFailed
+          header={header}
+          message={state.message}
+          onRetry={detail.retry}
+          testID="mobilization.detail"
+        />
+      </MemberDetailFrame>
+    );
+  }
+  const shown = state.member;
+  const field = (name: keyof _Form) => ({
+    value: form[name] as string,
+    onChangeText: edit(name),
+    testID: `mobilization.detail.${name}`,
+  });
+  return (
+    <MemberDetailFrame testID="mobilization.detail.body">
+      {header}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+      >
+        <MemberPersonalSection member={shown} subtitle="Survey details · Read only" />
+        <MobilEditSection
+          title="Enrolment Decision"
+          subtitle="Is the member willing to enrol in an SHG?"
+          icon="account-question-outline"
+          color={AppColors.workflowGreen}
+          tint={AppColors.workflowGreenWash}
+          showEditBadge={false}
+        >
+          <View style={styles.decisions}>
+            <MobilDecisionButton
+              label="Refused to Enrol"
+              icon="account-off-outline"
+              color={AppColors.workflowRed}
+              selected={false}
+              onPressed={saving ? undefined : () => void refuse(shown)}
+              testID="mobilization.detail.refuse"
+            />
+            <MobilDecisionButton
+              label="Proceed to Mobilize"
+              icon={proceedChosen ? 'check' : 'arrow-right'}
+              color={AppColors.workflowGreen}
+              selected={proceedChosen && !saving}
+              onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
+              testID="mobilization.detail.proceed"
+            />
+          </View>
+        </MobilEditSection>
+        {proceedChosen ? (
+          <>
+            <MobilEditSection
+              title="Contact Details"
+              subtitle="Phone numbers for communication"
+              icon="phone-outline"
+              color={AppColors.workflowGreen}
+              tint={AppColors.workflowGreenWash}
+              showEditBadge
+            >
+              <MobilInputField
+                {...field('contactNumber')}
+                {...green}
+                label="Contact number"
+                icon="cellphone"
+                maxLines={1}
+                keyboardType="phone-pad"
+                autoCapitalize="none"
+              />
+              <MobilInputField
+                {...field('alternateContactNumber')}
+                {...green}
+                label="Alternate contact number"
+                icon="phone-outline"
+                maxLines={1}
+                keyboardType="phone-pad"
+                autoCapitalize="none"
+              />
+            </MobilEditSection>
+            <MobilEditSection
+              title="Bank Details"
+              subtitle="Bank account and IFSC information"
+              icon="bank-outline"
+              color={AppColors.workflowBlue}
+              tint={AppColors.workflowBlueWash}
+              showEditBadge
+            >
+              <MobilInputField
+                {...field('bankName')}
+                {...blue}
+                label="Bank name"
+                icon="bank-outline"
+                maxLines={1}
+                autoCapitalize="words"
+              />
+              <MobilInputField
+                {...field('bankAccountNumber')}
+                {...blue}
+                label="Bank account number"
+                icon="card-account-details-outline"
+                maxLines={1}
+                keyboardType="number-pad"
+                autoCapitalize="none"
+              />
+              <MobilInputField
+                {...field('ifscCode')}
+                {...blue}
+                label="IFSC code"
+                icon="shield-check-outline"
+                maxLines={1}
+                autoCapitalize="characters"
+              />
+            </MobilEditSection>
+            <MobilEditSection
+              title="Training Details"
+              subtitle="Training received by this member"
+              icon="school-outline"
+              color={AppColors.workflowViolet}
+              tint={AppColors.workflowVioletWash}
+              showEditBadge
+            >
+              <MobilTrainingChoice
+                label="Bookkeeping training received"
+                value={form.trainingBookkeepingReceived}
+                onChanged={edit('trainingBookkeepingReceived')}
+                testID="mobilization.detail.trainingBookkeepingReceived"
+              />
+              <MobilTrainingChoice
+                label="Concept training received"
+                value={form.trainingConceptReceived}
+                onChanged={edit('trainingConceptReceived')}
+                testID="mobilization.detail.trainingConceptReceived"
+              />
+            </MobilEditSection>
+            <MobilEditSection
+              title="Livelihood & Remarks"
+              subtitle="Additional mobilization information"
+              icon="briefcase-outline"
+              color={AppColors.workflowAmber}
+              tint={AppColors.workflowAmberWash}
+              showEditBadge
+            >
+              <MobilInputField
+                {...field('livelihoodInterest')}
+                {...amber}
+                label="Livelihood interest"
+                icon="sprout-outline"
+                maxLines={2}
+                autoCapitalize="sentences"
+              />
+              <MobilInputField
+                {...field('remarks')}
+                {...amber}
+                label="Remarks"
+                icon="note-text-outline"
+                maxLines={2}
+                autoCapitalize="sentences"
+              />
+            </MobilEditSection>
+          </>
+        ) : null}
+        <View style={styles.end} />
+      </ScrollView>
+      <MobilSaveAction saving={saving} onSave={proceedChosen && !saving ? () => save(shown) : undefined} />
+    </MemberDetailFrame>
+  );
+}
+
+const green = {color: AppColors.workflowGreen, wash: AppColors.workflowGreenWash};
+const blue = {color: AppColors.workflowBlue, wash: AppColors.workflowBlueWash};
+const amber = {color: AppColors.workflowAmber, wash: AppColors.workflowAmberWash};
+
+const styles = StyleSheet.create({
+  scroll: {flex: 1},
+  scrollContent: {paddingHorizontal: 14, gap: AppSpacing.md},
+  decisions: {flexDirection: 'row', gap: 10},
+  end: {height: AppSpacing.lg},
+});

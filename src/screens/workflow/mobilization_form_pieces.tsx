@@ -1,0 +1,226 @@
+/**
+ * The controls of the mobilisation form: the tinted sections, the two decision buttons, the
+ * dense text fields, the Yes/No training choices and the pinned save bar.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {type ReactNode} from 'react';
+import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
+import {Button, SegmentedButtons, TextInput} from 'react-native-paper';
+
+import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {type WorkflowIconName} from './workflow_common';
+
+export function MobilEditSection(props: {
+  title: string;
+  subtitle: string;
+  icon: WorkflowIconName;
+  color: string;
+  tint: string;
+  showEditBadge: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.section}>
+      <View style={[styles.strip, {backgroundColor: props.tint}]}>
+        <View style={[styles.plate, {backgroundColor: props.color}]}>
+          <MaterialCommunityIcons name={props.icon} size={18} color={AppColors.white} />
+        </View>
+        <View style={styles.titles}>
+          <Text role="heading" style={styles.title}>
+            {props.title}
+          </Text>
+          <Text style={styles.subtitle}>{props.subtitle}</Text>
+        </View>
+        {props.showEditBadge ? (
+          <Text style={[styles.badge, {color: props.color, borderColor: props.color}]}>EDIT</Text>
+        ) : null}
+      </View>
+      <View style={styles.sectionBody}>{props.children}</View>
+    </View>
+  );
+}
+
+/** A filled decision button; disabled it stays coloured only when it is the chosen one. */
+export function MobilDecisionButton(props: {
+  label: string;
+  icon: WorkflowIconName;
+  color: string;
+  selected: boolean;
+  onPressed: (() => void) | undefined;
+  testID: string;
+}) {
+  const enabled = props.onPressed !== undefined;
+  const filled = enabled || props.selected;
+  const foreground = filled ? AppColors.white : AppColors.workflowDisabledText;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{disabled: !enabled, selected: props.selected}}
+      aria-selected={props.selected}
+      aria-disabled={!enabled}
+      disabled={!enabled}
+      onPress={props.onPressed}
+      testID={props.testID}
+      android_ripple={{color: AppColors.rippleOnGreen}}
+      style={({pressed}) => [
+        styles.decision,
+        {backgroundColor: filled ? props.color : AppColors.workflowDisabledFill},
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialCommunityIcons name={props.icon} size={18} color={foreground} />
+      <Text style={[styles.decisionText, {color: foreground}]} numberOfLines={1} adjustsFontSizeToFit>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function MobilInputField(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  icon: WorkflowIconName;
+  maxLines: number;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize: 'none' | 'sentences' | 'words' | 'characters';
+  color: string;
+  wash: string;
+  testID: string;
+}) {
+  const multiline = props.maxLines > 1;
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      label={props.label}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      multiline={multiline}
+      numberOfLines={props.maxLines}
+      keyboardType={props.keyboardType ?? 'default'}
+      autoCapitalize={props.autoCapitalize}
+      left={<TextInput.Icon icon={props.icon} color={props.color} size={20} />}
+      outlineColor={AppColors.workflowCardBorder}
+      activeOutlineColor={props.color}
+      outlineStyle={styles.fieldOutline}
+      style={[styles.field, {backgroundColor: props.wash}, multiline && styles.fieldTall]}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+    />
+  );
+}
+
+export function MobilTrainingChoice(props: {
+  label: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.training}>
+      <Text style={styles.trainingLabel}>{props.label}</Text>
+      <SegmentedButtons
+        value={props.value ? 'yes' : 'no'}
+        onValueChange={(value) => props.onChanged(value === 'yes')}
+        density="small"
+        buttons={[
+          {
+            value: 'yes',
+            label: 'Yes',
+            accessibilityLabel: `${props.label}: Yes`,
+            testID: `${props.testID}.yes`,
+          },
+          {value: 'no', label: 'No', accessibilityLabel: `${props.label}: No`, testID: `${props.testID}.no`},
+        ]}
+      />
+    </View>
+  );
+}
+
+export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() => void) | undefined}) {
+  const label = saving ? 'Saving...' : 'Save Mobilization Data';
+  return (
+    <View style={styles.saveBar}>
+      <Button
+        mode="contained"
+        icon="content-save-outline"
+        loading={saving}
+        disabled={onSave === undefined}
+        onPress={onSave}
+        buttonColor={AppColors.workflowGreen}
+        textColor={AppColors.white}
+        style={styles.save}
+        contentStyle={styles.saveContent}
+        accessibilityLabel={label}
+        testID="mobilization.detail.save"
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: {
+    backgroundColor: AppColors.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+    overflow: 'hidden',
+  },
+  strip: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm + 2, padding: AppSpacing.md},
+  plate: {width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center'},
+  titles: {flex: 1, minWidth: 0},
+  title: {fontFamily: AppFonts.family, fontSize: 14.5, fontWeight: '800', color: AppColors.workflowInk},
+  subtitle: {fontFamily: AppFonts.family, fontSize: 11.5, color: AppColors.workflowMuted, marginTop: 1},
+  badge: {
+    fontFamily: AppFonts.family,
+    fontSize: 10,
+    fontWeight: '800',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+  },
+  sectionBody: {padding: AppSpacing.md, gap: AppSpacing.sm + 2},
+  decision: {
+    flex: 1,
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderRadius: 12,
+    paddingHorizontal: AppSpacing.sm,
+  },
+  decisionText: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: 13, fontWeight: '700'},
+  pressed: {opacity: 0.85},
+  field: {fontSize: 14},
+  fieldTall: {minHeight: 64},
+  fieldOutline: {borderRadius: 12},
+  training: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppColors.workflowDivider,
+    padding: AppSpacing.md,
+    gap: AppSpacing.sm,
+  },
+  trainingLabel: {
+    fontFamily: AppFonts.family,
+    fontSize: 13,
+    fontWeight: '700',
+    color: AppColors.workflowText,
+  },
+  saveBar: {
+    paddingHorizontal: 14,
+    paddingTop: AppSpacing.sm + 2,
+    paddingBottom: AppSpacing.md,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.workflowDivider,
+    backgroundColor: AppColors.white,
+  },
+  save: {borderRadius: 14},
+  saveContent: {height: 48},
+});

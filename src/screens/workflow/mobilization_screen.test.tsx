@@ -1,0 +1,201 @@
+import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
+import {BackHandler} from 'react-native';
+
+import {MOBILIZED_TEXT, MobilizationScreen, REFUSED_TEXT} from './mobilization_screen';
+import {
+  gate,
+  memberJson,
+  pageJson,
+  renderWithApp,
+  startStubServer,
+  TEST_AUTH,
+  type StubHandler,
+  type StubServer,
+} from './workflow_test_kit';
+
+const LIST = '/api/mobile/mobilization';
+const UPDATE = '/api/mobile/mobilization/update';
+const REFUSE = '/api/mobile/mobilization/refuse';
+
+const STORED = memberJson('V-1', 'Gita Sahu', {
+  bankName: 'Odisha Gramya Bank',
+  bankAccountNumber: '1234567890',
+  ifscCode: 'ODGB0001234',
+  contactNumber: '9437000001',
+});
+const PLAIN = memberJson('V-2', 'Mamata Bhoi');
+
+let server: StubServer;
+let handlers: Record<string, StubHandler>;
+
+type BackListener = () => boolean | null | undefined;
+let backListeners: BackListener[] = [];
+
+beforeEach(async () => {
+  handlers = {[LIST]: () => ({data: pageJson([STORED, PLAIN], {total: 2, villages: ['Amlapali']})})};
+  server = await startStubServer((request) => {
+    const handler = handlers[request.path];
+    if (handler !== undefined) return handler(request);
+    const key = /^\/api\/mobile\/mobilization\/(.+)$/.exec(request.path)?.[1];
+    const member = [STORED, PLAIN].find((m) => m.memberKey === key);
+    return member ? {data: {member}} : {data: {}};
+  });
+  backListeners = [];
+  // The test platform has no back button; this stands in for Android's, newest listener first.
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
+
+function pressBack(): void {
+  act(() => {
+    for (const listener of [...backListeners].reverse()) if (listener() === true) break;
+  });
+}
+
+async function openScreen(): Promise<void> {
+  renderWithApp(<MobilizationScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+  await screen.findByText(/^Members \(/);
+}
+
+async function openMember(name: string): Promise<void> {
+  await openScreen();
+  fireEvent.press(screen.getByText(name));
+  await screen.findByText('Enrolment Decision');
+}
+
+function rows(count: number, from = 1): Record<string, unknown>[] {
+  return Array.from({length: count}, (_, i) => memberJson(`R-${from + i}`, `Member ${from + i}`));
+}
+
+describe('the Mobilization list', () => {
+  it.each([
+    ['a full page and no total', 30, 0, true],
+    ['a short page and no total', 29, 0, false],
+    ['fewer rows than the total', 30, 45, true],
+    ['all rows of the total', 30, 30, false],
+  ])('with %s offers "Load more": %p rows, total %p → %p', async (_case, count, total, offered) => {
+    handlers[LIST] = () => ({data: pageJson(rows(count), {total})});
+    await openScreen();
+    expect(screen.queryByText('Load more members') !== null).toBe(offered);
+  });
+
+  it('stops offering "Load more" when a page without a total comes back short', async () => {
+    handlers[LIST] = (request) =>
+      request.query.page === '1'
+        ? {data: pageJson(rows(30), {total: 0})}
+        : {data: pageJson(rows(4, 31), {total: 0})};
+    await openScreen();
+    fireEvent.press(screen.getByText('Load more members'));
+    expect(await screen.findByText('Members (34)')).toBeTruthy();
+    expect(screen.queryByText('Load more members')).toBeNull();
+    expect(server.to(LIST).map((r) => r.query.page)).toEqual(['1', '2']);
+  });
+
+  it('says so when no verified member waits', async () => {
+    handlers[LIST] = () => ({data: pageJson([], {total: 0})});
+    await openScreen();
+    expect(screen.getByText('No mobilization members found')).toBeTruthy();
+    expect(screen.getByText('Verified members will appear here.')).toBeTruthy();
+  });
+});
+
+describe('the mobilization detail sheet', () => {
+  it('saves only after "Proceed to Mobilize", with the stored values, trimmed and in capitals', async () => {
+    await openMember('Gita Sahu');
+    expect(screen.getByRole('button', {name: 'Save Mobilization Data'})).toBeDisabled();
+    expect(screen.queryByText('Bank Details')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    expect(await screen.findByText('Bank Details')).toBeTruthy();
+    const proceed = screen.getByTestId('mobilization.detail.proceed');
+    expect(proceed).toBeDisabled();
+    expect(proceed.props.accessibilityState).toMatchObject({selected: true});
+    expect(screen.getByTestId('mobilization.detail.bankName').props.value).toBe('Odisha Gramya Bank');
+
+    fireEvent.changeText(screen.getByTestId('mobilization.detail.ifscCode'), ' sbin0004321 ');
+    fireEvent.changeText(screen.getByTestId('mobilization.detail.remarks'), '   ');
+    fireEvent.changeText(screen.getByTestId('mobilization.detail.livelihoodInterest'), 'Goat rearing');
+    fireEvent.press(screen.getByTestId('mobilization.detail.trainingConceptReceived.yes'));
+    fireEvent.press(screen.getByRole('button', {name: 'Save Mobilization Data'}));
+
+    expect(await screen.findByText(MOBILIZED_TEXT)).toBeTruthy();
+    expect(server.to(UPDATE).map((r) => r.body)).toEqual([
+      {
+        memberKey: 'V-1',
+        contactNumber: '9437000001',
+        alternateContactNumber: null,
+        bankName: 'Odisha Gramya Bank',
+        bankAccountNumber: '1234567890',
+        ifscCode: 'SBIN0004321',
+        trainingBookkeepingReceived: false,
+        trainingConceptReceived: true,
+        livelihoodInterest: 'Goat rearing',
+        remarks: null,
+      },
+    ]);
+    await waitFor(() => expect(server.to(LIST)).toHaveLength(2));
+  });
+
+  it('keeps the sheet and everything typed when the save is refused, with the server message', async () => {
+    handlers[UPDATE] = () => ({status: 400, message: 'Contact number must be 10 digits.'});
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    fireEvent.changeText(await screen.findByTestId('mobilization.detail.contactNumber'), '94370');
+    fireEvent.changeText(screen.getByTestId('mobilization.detail.bankName'), 'State Bank');
+    fireEvent.press(screen.getByRole('button', {name: 'Save Mobilization Data'}));
+    expect(await screen.findByText('Contact number must be 10 digits.')).toBeTruthy();
+    expect(screen.getByTestId('mobilization.detail.contactNumber').props.value).toBe('94370');
+    expect(screen.getByTestId('mobilization.detail.bankName').props.value).toBe('State Bank');
+    expect(screen.getByRole('button', {name: 'Save Mobilization Data'})).toBeEnabled();
+    expect(server.to(LIST)).toHaveLength(1);
+  });
+
+  it('records a refusal only after confirmation', async () => {
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByTestId('mobilization.detail.refuse'));
+    expect(await screen.findByText('Confirm refusal')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Confirm refusal')).toBeNull());
+    expect(server.to(REFUSE)).toHaveLength(0);
+    expect(screen.getByText('Enrolment Decision')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('mobilization.detail.refuse'));
+    fireEvent.press(await screen.findByTestId('mobilization.detail.confirm-refusal'));
+    expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
+    expect(server.to(REFUSE).map((r) => r.body)).toEqual([{memberKey: 'V-2'}]);
+  });
+
+  it('ignores the scrim, closes on back while idle, and refuses back while a save is on its way', async () => {
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    await sleep(300);
+    expect(screen.getByText('Enrolment Decision')).toBeTruthy();
+
+    const held = gate();
+    handlers[UPDATE] = () => ({hold: held.promise});
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    fireEvent.press(await screen.findByRole('button', {name: 'Save Mobilization Data'}));
+    expect(await screen.findByText('Saving...')).toBeTruthy();
+    expect(screen.getByLabelText('Close details')).toBeDisabled();
+    expect(screen.getByTestId('mobilization.detail.refuse')).toBeDisabled();
+    pressBack();
+    await sleep(300);
+    expect(screen.getByText('Enrolment Decision')).toBeTruthy();
+    held.open();
+    expect(await screen.findByText(MOBILIZED_TEXT)).toBeTruthy();
+
+    fireEvent.press(await screen.findByText('Gita Sahu'));
+    expect(await screen.findByText('Enrolment Decision')).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('Enrolment Decision')).toBeNull());
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * The top of every workflow tab: the header band with the tab menu and refresh buttons, and the
+ * two tiles naming the signed-in district and block.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {memo} from 'react';
+import {StyleSheet, Text, View} from 'react-native';
+import {IconButton, Tooltip} from 'react-native-paper';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
+
+import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {WorkflowGradients} from '../../core/theme/colors';
+import {GradientFill} from '../startup/brand_painters';
+import {type WorkflowIconName} from './workflow_common';
+
+export interface NivraListHeaderProps {
+  title: string;
+  subtitle: string;
+  onMenu: () => void;
+  onRefresh: () => void;
+  /** The prefix of the buttons' test ids, e.g. `potentials.header`. */
+  testID?: string;
+}
+
+export const NivraListHeader = memo(function NivraListHeader({
+  title,
+  subtitle,
+  onMenu,
+  onRefresh,
+  testID,
+}: NivraListHeaderProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.band, {paddingTop: insets.top + AppSpacing.xs}]} testID={testID}>
+      <GradientFill stops={WorkflowGradients.listHeader} diagonal />
+      <View style={[styles.circle, styles.circleLarge]} pointerEvents="none" aria-hidden />
+      <View style={[styles.circle, styles.circleSmall]} pointerEvents="none" aria-hidden />
+      <View style={styles.row}>
+        <Tooltip title="More options">
+          <IconButton
+            icon="menu"
+            size={24}
+            iconColor={AppColors.workflowInk}
+            accessibilityLabel="More options"
+            testID={testID === undefined ? undefined : `${testID}.menu`}
+            onPress={onMenu}
+          />
+        </Tooltip>
+        <View style={styles.titles}>
+          <Text role="heading" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {title}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        </View>
+        <Tooltip title="Refresh">
+          <IconButton
+            icon="refresh"
+            size={24}
+            iconColor={AppColors.workflowGreen}
+            accessibilityLabel="Refresh"
+            testID={testID === undefined ? undefined : `${testID}.refresh`}
+            onPress={onRefresh}
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+});
+
+export const NivraListLocations = memo(function NivraListLocations({
+  districtName,
+  blockName,
+}: {
+  districtName: string;
+  blockName: string;
+}) {
+  return (
+    <View style={styles.locations}>
+      <NivraListLocation
+        icon="map-outline"
+        label="DISTRICT"
+        value={districtName}
+        accentColor={AppColors.workflowBlue}
+        tintColor={AppColors.workflowBlueTint}
+      />
+      <NivraListLocation
+        icon="file-tree"
+        label="BLOCK"
+        value={blockName}
+        accentColor={AppColors.workflowGreen}
+        tintColor={AppColors.workflowGreenTint}
+      />
+    </View>
+  );
+});
+
+export function NivraListLocation(props: {
+  icon: WorkflowIconName;
+  label: string;
+  value: string;
+  accentColor: string;
+  tintColor: string;
+}) {
+  const value = props.value.trim() === '' ? 'Not available' : props.value;
+  return (
+    <View style={styles.tile} accessible accessibilityLabel={`${props.label}: ${value}`}>
+      <View style={[styles.plate, {backgroundColor: props.tintColor}]}>
+        <MaterialCommunityIcons name={props.icon} size={18} color={props.accentColor} />
+      </View>
+      <View style={styles.tileText}>
+        <Text style={styles.tileLabel}>{props.label}</Text>
+        <Text style={styles.tileValue} numberOfLines={2} ellipsizeMode="tail">
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: {
+    overflow: 'hidden',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.workflowHeaderBorder,
+    paddingBottom: AppSpacing.sm,
+    paddingHorizontal: AppSpacing.xs,
+  },
+  circle: {position: 'absolute', borderRadius: 999},
+  circleLarge: {
+    width: 150,
+    height: 150,
+    right: -40,
+    top: -70,
+    backgroundColor: AppColors.workflowHeaderCircle,
+  },
+  circleSmall: {
+    width: 70,
+    height: 70,
+    right: 90,
+    bottom: -44,
+    backgroundColor: AppColors.workflowHeaderCircleWarm,
+  },
+  row: {flexDirection: 'row', alignItems: 'center', minHeight: 56},
+  titles: {flex: 1, minWidth: 0, paddingHorizontal: AppSpacing.xxs},
+  title: {fontFamily: AppFonts.family, fontSize: 20, fontWeight: '800', color: AppColors.workflowInk},
+  subtitle: {fontFamily: AppFonts.family, fontSize: 12, color: AppColors.workflowMuted, marginTop: 1},
+  locations: {flexDirection: 'row', gap: AppSpacing.sm + 2},
+  tile: {
+    flex: 1,
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.sm + 2,
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+    paddingHorizontal: AppSpacing.md,
+    paddingVertical: AppSpacing.sm,
+  },
+  plate: {width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center'},
+  tileText: {flex: 1, minWidth: 0},
+  tileLabel: {
+    fontFamily: AppFonts.family,
+    fontSize: 9,
+    fontWeight: '700',
+    letterSpacing: 0.6,
+    color: AppColors.workflowMuted,
+  },
+  tileValue: {
+    fontFamily: AppFonts.family,
+    fontSize: 13,
+    fontWeight: '700',
+    color: AppColors.workflowInk,
+    marginTop: 1,
+  },
+});

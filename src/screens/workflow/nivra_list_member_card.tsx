@@ -1,0 +1,132 @@
+/**
+ * One member in a workflow list: initials, name, village and category, and the stage's action.
+ * The whole card and its action button both open the member.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {memo} from 'react';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
+
+import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {type MobileMember} from '../../models/mobile_member_model';
+import {workflowCategoryStyle, workflowInitials, type WorkflowIconName} from './workflow_common';
+
+export interface NivraListMemberCardProps {
+  member: MobileMember;
+  onOpen: (member: MobileMember) => void;
+  actionLabel: string;
+  actionIcon: WorkflowIconName;
+  actionColor: string;
+  badgeLabel?: string;
+  badgeColor?: string;
+  badgeBackground?: string;
+  /** The card's id, e.g. `potentials.list.row.<memberKey>`; its button adds `.action`. */
+  testID?: string;
+}
+
+/** The name a card shows: the member's trimmed name, or "Unknown member". */
+export function memberDisplayName(member: MobileMember): string {
+  const name = member.memberName.trim();
+  return name === '' ? 'Unknown member' : name;
+}
+
+export const NivraListMemberCard = memo(function NivraListMemberCard(props: NivraListMemberCardProps) {
+  const {member, onOpen, actionColor} = props;
+  const name = memberDisplayName(member);
+  const village = member.villageName.trim() === '' ? 'Village unavailable' : member.villageName.trim();
+  const badge = (props.badgeLabel ?? member.displayPotentialType).trim();
+  const category = workflowCategoryStyle(member.potentialType);
+  const badgeColor = props.badgeColor ?? category.color;
+  const badgeBackground = props.badgeBackground ?? category.backgroundColor;
+  const open = () => onOpen(member);
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${village}${badge === '' ? '' : `, ${badge}`}`}
+      onPress={open}
+      android_ripple={{color: AppColors.workflowRippleDark}}
+      style={({pressed}) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={styles.avatar} aria-hidden>
+        <Text style={styles.initials}>{workflowInitials(member.memberName)}</Text>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <View style={styles.meta}>
+          <MaterialCommunityIcons name="map-marker-outline" size={14} color={AppColors.workflowMuted} />
+          <Text style={styles.village} numberOfLines={1} ellipsizeMode="tail">
+            {village}
+          </Text>
+          {badge === '' ? null : (
+            <View style={[styles.badge, {backgroundColor: badgeBackground}]}>
+              <Text style={[styles.badgeText, {color: badgeColor}]} numberOfLines={1} ellipsizeMode="tail">
+                {badge}
+              </Text>
+            </View>
+          )}
+        </View>
+      </View>
+      <Pressable
+        testID={props.testID === undefined ? undefined : `${props.testID}.action`}
+        accessibilityRole="button"
+        accessibilityLabel={`${props.actionLabel} ${name}`}
+        onPress={open}
+        android_ripple={{color: AppColors.rippleOnGreen}}
+        style={({pressed}) => [
+          styles.action,
+          {backgroundColor: actionColor},
+          pressed && styles.actionPressed,
+        ]}
+      >
+        <MaterialCommunityIcons name={props.actionIcon} size={16} color={AppColors.white} />
+        <Text style={styles.actionText}>{props.actionLabel}</Text>
+      </Pressable>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+    boxShadow: `0px 3px 10px ${AppColors.workflowCardShadow}`,
+    paddingVertical: AppSpacing.md,
+    paddingLeft: AppSpacing.md,
+    paddingRight: AppSpacing.sm + 2,
+  },
+  cardPressed: {backgroundColor: AppColors.workflowInputFill},
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: AppColors.workflowGreenTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initials: {fontFamily: AppFonts.family, fontSize: 13, fontWeight: '800', color: AppColors.workflowGreen},
+  divider: {width: 1, alignSelf: 'stretch', backgroundColor: AppColors.workflowDivider, marginHorizontal: 10},
+  body: {flex: 1, minWidth: 0},
+  name: {fontFamily: AppFonts.family, fontSize: 14, fontWeight: '700', color: AppColors.workflowInk},
+  meta: {flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4},
+  village: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: 12, color: AppColors.workflowMuted},
+  badge: {maxWidth: 88, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, marginLeft: 4},
+  badgeText: {fontFamily: AppFonts.family, fontSize: 10, fontWeight: '700'},
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 34,
+    borderRadius: 17,
+    paddingHorizontal: AppSpacing.md,
+    marginLeft: AppSpacing.sm,
+  },
+  actionPressed: {opacity: 0.85},
+  actionText: {fontFamily: AppFonts.family, fontSize: 12, fontWeight: '700', color: AppColors.white},
+});

@@ -1,0 +1,362 @@
+import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
+
+import {AppColors} from '../../core/theme';
+import {POTENTIAL_REJECTED_TEXT, POTENTIAL_VERIFIED_TEXT, PotentialsScreen} from './potentials_screen';
+import {
+  gate,
+  memberJson,
+  pageJson,
+  renderWithApp,
+  startStubServer,
+  TEST_AUTH,
+  type StubHandler,
+  type StubRequest,
+  type StubServer,
+} from './workflow_test_kit';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+const LIST = '/api/mobile/potentials';
+const VERIFY = '/api/mobile/potentials/verify';
+const REJECT = '/api/mobile/potentials/reject';
+
+const MEMBERS = [
+  memberJson('M-1', 'Sunita Devi', {villageName: 'Amlapali', aadhaarNo: 'null', gender: ''}),
+  memberJson('M-2', 'Rekha Nayak', {villageName: 'Barpali', potentialType: 'PWD_13_PLUS'}),
+  memberJson('M-3', 'Sabitri Bag', {villageName: 'Kantapali', potentialType: 'SENIOR_55_PLUS_NOT_PWD'}),
+];
+
+/** The server's potentials list: filtered by search, category and village, one page. */
+const listOf =
+  (members: readonly Record<string, unknown>[]): StubHandler =>
+  (request) => {
+    const search = (request.query.search ?? '').toLowerCase();
+    const rows = members.filter(
+      (m) =>
+        String(m.memberName).toLowerCase().includes(search) &&
+        (request.query.potentialType === undefined || m.potentialType === request.query.potentialType) &&
+        (request.query.villageName === undefined || m.villageName === request.query.villageName),
+    );
+    const villages =
+      request.query.includeVillages === 'false' ? undefined : members.map((m) => String(m.villageName));
+    return {data: pageJson(rows, {villages: villages ?? []})};
+  };
+
+let server: StubServer;
+let handlers: Record<string, StubHandler>;
+
+beforeEach(async () => {
+  handlers = {[LIST]: listOf(MEMBERS)};
+  server = await startStubServer((request) => {
+    const handler = handlers[request.path];
+    if (handler !== undefined) return handler(request);
+    const detail = /^\/api\/mobile\/potentials\/(.+)$/.exec(request.path);
+    if (request.method === 'GET' && detail !== null) {
+      const member = MEMBERS.find((m) => m.memberKey === decodeURIComponent(detail[1] ?? ''));
+      return member ? {data: {member}} : {status: 404, message: 'Member not found.'};
+    }
+    return {data: {}};
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
+
+async function openScreen(initialVillage = ''): Promise<void> {
+  renderWithApp(
+    <PotentialsScreen auth={TEST_AUTH} onLogout={jest.fn()} initialVillage={initialVillage} />,
+    server.baseUrl,
+  );
+  await screen.findByText(/^Members \(/);
+}
+
+function search(): ReactTestInstance {
+  return screen.getByTestId('potentials.filters.search');
+}
+
+function listRequests(): StubRequest[] {
+  return server.to(LIST);
+}
+
+/** The colour of the snack bar that shows `message`. */
+function snackColour(message: string): string | undefined {
+  let node: ReactTestInstance | null = screen.getByText(message);
+  while (node !== null) {
+    const style = [node.props.style].flat(Infinity) as ({backgroundColor?: string} | undefined)[];
+    const colour = style.find((s) => s?.backgroundColor !== undefined)?.backgroundColor;
+    if (colour !== undefined) return colour;
+    node = node.parent;
+  }
+  return undefined;
+}
+
+describe('the Potentials list', () => {
+  it('searches once, 250 ms after the last key, showing "Searching…" from the first key on', async () => {
+    await openScreen();
+    expect(screen.getByText('Members (3)')).toBeTruthy();
+    fireEvent.changeText(search(), 's');
+    expect(screen.getByLabelText('Searching…')).toBeTruthy();
+    fireEvent.changeText(search(), 're');
+    await sleep(150);
+    expect(listRequests()).toHaveLength(1);
+    expect(await screen.findByText('Members (1)')).toBeTruthy();
+    expect(screen.getByText('Rekha Nayak')).toBeTruthy();
+    expect(listRequests().map((r) => r.query.search)).toEqual([undefined, 're']);
+
+    // Spaces at the ends change nothing the server would see.
+    fireEvent.changeText(search(), ' re ');
+    expect(screen.queryByLabelText('Searching…')).toBeNull();
+    await sleep(350);
+    expect(listRequests()).toHaveLength(2);
+
+    // Clearing loads the unfiltered first page once, not once more for the emptied text.
+    fireEvent.press(screen.getByTestId('potentials.filters.search.clear'));
+    expect(await screen.findByText('Members (3)')).toBeTruthy();
+    await sleep(350);
+    expect(listRequests()).toHaveLength(3);
+    expect(listRequests()[2]?.query).toEqual({
+      page: '1',
+      listMode: 'compact',
+      limit: '30',
+      includeVillages: 'false',
+    });
+  });
+
+  it('cancels a search that a newer one supersedes, and never shows its rows', async () => {
+    await openScreen();
+    const held = gate();
+    handlers[LIST] = (request) =>
+      request.query.search === 'sun'
+        ? {...listOf(MEMBERS)(request), hold: held.promise}
+        : listOf(MEMBERS)(request);
+    fireEvent.changeText(search(), 'sun');
+    await waitFor(() => expect(listRequests()).toHaveLength(2));
+    fireEvent.changeText(search(), 'sab');
+    expect(await screen.findByText('Sabitri Bag')).toBeTruthy();
+    held.open();
+    await waitFor(() => expect(listRequests()[1]?.aborted).toBe(true));
+    await sleep(100);
+    expect(screen.queryByText('Sunita Devi')).toBeNull();
+    expect(screen.getByText('Members (1)')).toBeTruthy();
+  });
+
+  it('joins a refresh asked for while one runs, and runs one asked for after it ended', async () => {
+    await openScreen();
+    const held = gate();
+    handlers[LIST] = (request) => ({...listOf(MEMBERS)(request), hold: held.promise});
+    fireEvent.press(screen.getByTestId('potentials.header.refresh'));
+    fireEvent.press(screen.getByTestId('potentials.header.refresh'));
+    await waitFor(() => expect(listRequests()).toHaveLength(2));
+    await sleep(100);
+    expect(listRequests()).toHaveLength(2);
+    held.open();
+    expect(await screen.findByText('Members (3)')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('potentials.header.refresh'));
+    await waitFor(() => expect(listRequests()).toHaveLength(3));
+    // A refresh forgets the village names, so it asks for them again.
+    expect(listRequests().map((r) => r.query.includeVillages)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('shows only the new category when a chip is tapped during a refresh', async () => {
+    await openScreen();
+    const held = gate();
+    handlers[LIST] = (request) =>
+      request.query.potentialType === undefined
+        ? {...listOf(MEMBERS)(request), hold: held.promise}
+        : listOf(MEMBERS)(request);
+    fireEvent.press(screen.getByTestId('potentials.header.refresh'));
+    await waitFor(() => expect(listRequests()).toHaveLength(2));
+    fireEvent.press(screen.getByTestId('potentials.filters.category.PWD_13_PLUS'));
+    expect(await screen.findByText('Members (1)')).toBeTruthy();
+    held.open();
+    await waitFor(() => expect(listRequests()[1]?.aborted).toBe(true));
+    await sleep(100);
+    expect(screen.getByText('Rekha Nayak')).toBeTruthy();
+    expect(screen.queryByText('Sunita Devi')).toBeNull();
+    expect(listRequests()[2]?.query.potentialType).toBe('PWD_13_PLUS');
+    // Tapping the chosen chip again asks for nothing.
+    fireEvent.press(screen.getByTestId('potentials.filters.category.PWD_13_PLUS'));
+    await sleep(100);
+    expect(listRequests()).toHaveLength(3);
+  });
+
+  it('filters by a picked village, asks for village names only when the category changes, and can unpick it', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByTestId('potentials.filters.village'));
+    fireEvent.press(await screen.findByTestId('village-picker.row.Barpali'));
+    expect(await screen.findByText('Village: Barpali')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Members (1)')).toBeTruthy());
+    expect(listRequests()[1]?.query).toMatchObject({villageName: 'Barpali', includeVillages: 'false'});
+
+    fireEvent.press(screen.getByTestId('potentials.filters.village-chip.remove'));
+    expect(await screen.findByText('Members (3)')).toBeTruthy();
+    expect(screen.queryByText('Village: Barpali')).toBeNull();
+    expect(listRequests()[2]?.query.villageName).toBeUndefined();
+  });
+
+  it('opens filtered to the village it was given, which the picker offers first and marks', async () => {
+    await openScreen('  Sargipali ');
+    expect(screen.getByText('Village: Sargipali')).toBeTruthy();
+    expect(listRequests()[0]?.query.villageName).toBe('Sargipali');
+    expect(screen.getByText('No potential members found')).toBeTruthy();
+    expect(
+      screen.getByText('No members match your search or filters. Try another name or clear filters.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('potentials.filters.village'));
+    expect(await screen.findByTestId('village-picker.row.Sargipali.check')).toBeTruthy();
+    expect(screen.queryByTestId('village-picker.all.check')).toBeNull();
+  });
+
+  it('appends the next page while the server says more exist', async () => {
+    const many = Array.from({length: 31}, (_, i) => memberJson(`K-${i + 1}`, `Member ${i + 1}`));
+    handlers[LIST] = (request) =>
+      request.query.page === '1'
+        ? {data: pageJson(many.slice(0, 30), {hasMore: true})}
+        : {data: pageJson(many.slice(30), {hasMore: false})};
+    await openScreen();
+    expect(screen.getByText('Members (30)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Load more members'));
+    expect(await screen.findByText('Members (31)')).toBeTruthy();
+    expect(screen.queryByText('Load more members')).toBeNull();
+    expect(listRequests().map((r) => [r.query.page, r.query.includeVillages])).toEqual([
+      ['1', undefined],
+      ['2', 'false'],
+    ]);
+  });
+
+  it('shows a failed load in the error card, and "Retry" recovers it', async () => {
+    handlers[LIST] = () => ({status: 503, message: 'The service is busy.'});
+    await renderAndWait();
+    expect(screen.getByText('Could not load Potentials')).toBeTruthy();
+    handlers[LIST] = listOf(MEMBERS);
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Members (3)')).toBeTruthy();
+  });
+
+  it('cancels the read in flight when the screen goes away', async () => {
+    const held = gate();
+    handlers[LIST] = (request) => ({...listOf(MEMBERS)(request), hold: held.promise});
+    const view = renderWithApp(<PotentialsScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await waitFor(() => expect(listRequests()).toHaveLength(1));
+    view.unmount();
+    await waitFor(() => expect(listRequests()[0]?.aborted).toBe(true));
+    held.open();
+  });
+});
+
+async function renderAndWait(): Promise<void> {
+  renderWithApp(<PotentialsScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+  await screen.findByText('The service is busy.');
+}
+
+async function openMember(name: string): Promise<void> {
+  await openScreen();
+  fireEvent.press(screen.getByText(name));
+  await screen.findByText('Personal Information');
+}
+
+describe('the potential detail sheet', () => {
+  it('shows the survey facts, with "NA" for a missing number and no field for a blank one', async () => {
+    await openMember('Sunita Devi');
+    const body = within(screen.getByTestId('potentials.detail.body'));
+    expect(body.getByText('Aadhaar No')).toBeTruthy();
+    expect(body.getAllByText('NA')).toHaveLength(4);
+    expect(body.queryByText('Gender')).toBeNull();
+    expect(body.getByText('Female 18-54')).toBeTruthy();
+  });
+
+  it('verifies with the typed remarks, closes, says so in green and reloads the list', async () => {
+    await openMember('Sunita Devi');
+    fireEvent.changeText(screen.getByTestId('potentials.detail.remarks'), '  Documents seen ');
+    fireEvent.press(screen.getByTestId('potentials.detail.verify'));
+    expect(await screen.findByText(POTENTIAL_VERIFIED_TEXT)).toBeTruthy();
+    expect(snackColour(POTENTIAL_VERIFIED_TEXT)).toBe(AppColors.snackSuccess);
+    expect(server.to(VERIFY).map((r) => r.body)).toEqual([
+      {memberKey: 'M-1', verificationRemarks: 'Documents seen'},
+    ]);
+    await waitFor(() => expect(listRequests()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Personal Information')).toBeNull());
+  });
+
+  it('keeps the sheet and the typed text when the verify fails, with the message in red', async () => {
+    handlers[VERIFY] = () => ({status: 409, message: 'This member was already verified.'});
+    await openMember('Sunita Devi');
+    fireEvent.changeText(screen.getByTestId('potentials.detail.remarks'), 'Seen at the camp');
+    fireEvent.press(screen.getByTestId('potentials.detail.verify'));
+    expect(await screen.findByText('This member was already verified.')).toBeTruthy();
+    expect(snackColour('This member was already verified.')).toBe(AppColors.snackFailure);
+    expect(screen.getByTestId('potentials.detail.remarks').props.value).toBe('Seen at the camp');
+    expect(screen.getByRole('button', {name: 'Verify'})).toBeEnabled();
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  it('refuses a blank rejection reason before asking, then rejects after confirmation', async () => {
+    await openMember('Rekha Nayak');
+    fireEvent.changeText(screen.getByTestId('potentials.detail.reason'), '   ');
+    fireEvent.press(screen.getByTestId('potentials.detail.reject'));
+    expect(await screen.findByText('Please enter rejection reason.')).toBeTruthy();
+    expect(screen.queryByText('Reject member?')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('potentials.detail.reason'), ' Moved away ');
+    fireEvent.press(screen.getByTestId('potentials.detail.reject'));
+    expect(
+      await screen.findByText('This member will be removed from Potentials and marked as rejected.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Reject member?')).toBeNull());
+    expect(server.to(REJECT)).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('potentials.detail.reject'));
+    fireEvent.press(await screen.findByTestId('potentials.detail.confirm-reject'));
+    expect(await screen.findByText(POTENTIAL_REJECTED_TEXT)).toBeTruthy();
+    expect(server.to(REJECT).map((r) => r.body)).toEqual([
+      {memberKey: 'M-2', rejectionReason: 'Moved away', verificationRemarks: null},
+    ]);
+  });
+
+  it('holds still while a verify is on its way: buttons and close disabled, the scrim refused', async () => {
+    const held = gate();
+    handlers[VERIFY] = () => ({hold: held.promise});
+    await openMember('Sunita Devi');
+    fireEvent.press(screen.getByTestId('potentials.detail.verify'));
+    expect(await screen.findByText('Verifying...')).toBeTruthy();
+    expect(screen.getByRole('button', {name: 'Reject'})).toBeDisabled();
+    expect(screen.getByLabelText('Close details')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('potentials.detail.verify'));
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    await sleep(300);
+    expect(screen.getByText('Personal Information')).toBeTruthy();
+    held.open();
+    expect(await screen.findByText(POTENTIAL_VERIFIED_TEXT)).toBeTruthy();
+    expect(server.to(VERIFY)).toHaveLength(1);
+  });
+
+  it('acts on the tapped row when the loaded record has no member key', async () => {
+    handlers['/api/mobile/potentials/M-3'] = () => ({
+      data: {member: {memberKey: '  ', memberName: 'Someone else'}},
+    });
+    await openMember('Sabitri Bag');
+    expect(within(screen.getByTestId('potentials.detail.body')).getByText('Sabitri Bag')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('potentials.detail.verify'));
+    expect(await screen.findByText(POTENTIAL_VERIFIED_TEXT)).toBeTruthy();
+    expect(server.to(VERIFY).map((r) => r.body)).toEqual([{memberKey: 'M-3', verificationRemarks: null}]);
+  });
+
+  it('offers "Retry" when the details cannot be loaded, and closes without a word', async () => {
+    handlers['/api/mobile/potentials/M-1'] = () => ({status: 500, message: 'Details are unavailable.'});
+    await openScreen();
+    fireEvent.press(screen.getByText('Sunita Devi'));
+    expect(await screen.findByText('Could not load details')).toBeTruthy();
+    expect(screen.getByText('Details are unavailable.')).toBeTruthy();
+    delete handlers['/api/mobile/potentials/M-1'];
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Personal Information')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close details'));
+    await waitFor(() => expect(screen.queryByText('Personal Information')).toBeNull());
+    await sleep(100);
+    expect(listRequests()).toHaveLength(1);
+  });
+});

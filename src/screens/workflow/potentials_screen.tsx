@@ -1,0 +1,306 @@
+/**
+ * The Potentials tab: surveyed members waiting for block verification, with search, category and
+ * village filters. Opening one shows her survey data, where the block verifies her (she moves on
+ * to Mobilization) or rejects her with a reason.
+ */
+import {useCallback, useEffect, useState} from 'react';
+import {ScrollView, StyleSheet, Text, View} from 'react-native';
+import {Button, TextInput} from 'react-native-paper';
+
+import {useOverlay, type OverlayController} from '../../core/navigation/overlay_stack';
+import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {type MobileAuth} from '../../models/mobile_auth_model';
+import {type MobileMember} from '../../models/mobile_member_model';
+import {type MobileMobilizationService} from '../../services/mobile_mobilization_service';
+import {useNivraTabMenu, type NivraLogout} from '../main/nivra_tab_actions';
+import {
+  MemberDetailFailed,
+  MemberDetailFrame,
+  MemberDetailHeader,
+  MemberPersonalSection,
+  MemberSection,
+  useMemberDetail,
+  useMemberSheetOpener,
+  useSheetWrite,
+} from './member_detail_pieces';
+import {useOwnMobilizationService} from './mobilization_service_context';
+import {NivraMemberListView, type NivraMemberListTexts} from './nivra_member_list_view';
+import {useMounted} from './use_mounted';
+import {WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
+import {useWorkflowMemberList} from './workflow_member_list';
+
+export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
+export const POTENTIAL_REJECTED_TEXT = 'Member rejected and removed from Potentials.';
+
+type _PotentialResult = 'verified' | 'rejected';
+
+const _TEXTS: NivraMemberListTexts = {
+  title: 'Potential Members',
+  subtitle: 'Verify eligible members',
+  errorTitle: 'Could not load Potentials',
+  emptyTitle: 'No potential members found',
+  emptyFilteredMessage: 'No members match your search or filters. Try another name or clear filters.',
+  emptyMessage: 'There are no members awaiting verification in this block.',
+  actionLabel: 'Verify',
+  actionIcon: 'check-circle-outline',
+};
+
+export interface PotentialsScreenProps {
+  auth: MobileAuth;
+  onLogout: NivraLogout;
+  /** The village to filter by when the screen opens; read once. */
+  initialVillage?: string;
+}
+
+export function PotentialsScreen({auth, onLogout, initialVillage = ''}: PotentialsScreenProps) {
+  const service = useOwnMobilizationService();
+  const openMenu = useNivraTabMenu(auth, onLogout);
+  const list = useWorkflowMemberList({
+    fetchPage: (request) =>
+      service.getPotentials({
+        page: request.page,
+        potentialType: request.potentialType,
+        search: request.search,
+        villageName: request.villageName,
+        includeVillages: request.includeVillages,
+        cancellation: request.cancellation,
+      }),
+    paging: 'hasMore',
+    villages: 'perCategory',
+    fallbackError: 'Unable to load Potentials.',
+    initialVillage,
+  });
+  const {refresh} = list.actions;
+
+  const onOpenMember = useMemberSheetOpener<_PotentialResult>(
+    (member, controller) => (
+      <PotentialDetailSheet service={service} member={member} controller={controller} />
+    ),
+    {accessibilityLabel: 'Potential Details', testID: 'potentials.detail'},
+    {verified: POTENTIAL_VERIFIED_TEXT, rejected: POTENTIAL_REJECTED_TEXT},
+    refresh,
+  );
+  const onMenu = useCallback(() => void openMenu(refresh), [openMenu, refresh]);
+
+  return (
+    <NivraMemberListView
+      auth={auth}
+      list={list}
+      texts={_TEXTS}
+      onMenu={onMenu}
+      onOpenMember={onOpenMember}
+      testID="potentials"
+    />
+  );
+}
+
+function PotentialDetailSheet({
+  service,
+  member,
+  controller,
+}: {
+  service: MobileMobilizationService;
+  member: MobileMember;
+  controller: OverlayController<_PotentialResult>;
+}) {
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const fetchDetail = useCallback((memberKey: string) => service.getPotentialDetail(memberKey), [service]);
+  const detail = useMemberDetail(member, fetchDetail);
+  const [remarks, setRemarks] = useState('');
+  const [rejectionReason, setRejectionReason] = useState('');
+  const write = useSheetWrite<'verify' | 'reject', _PotentialResult>(controller, 'potentials.detail.snack');
+  const savingAction = write.busy;
+
+  // While a decision is on its way the sheet stays: its outcome must reach the list.
+  useEffect(() => controller.setDismissible(savingAction === ''), [controller, savingAction]);
+
+  const verify = (shown: MobileMember) => {
+    if (write.isBusy()) return;
+    void write.send(
+      'verify',
+      () => service.verifyPotential(shown.memberKey, remarks),
+      'verified',
+      'Unable to verify member.',
+    );
+  };
+
+  const reject = async (shown: MobileMember) => {
+    if (write.isBusy()) return;
+    const reason = rejectionReason.trim();
+    if (reason === '') {
+      overlay.showSnack({message: 'Please enter rejection reason.', kind: 'failure'});
+      return;
+    }
+    const yes = await overlay.confirm({
+      title: 'Reject member?',
+      message: 'This member will be removed from Potentials and marked as rejected.',
+      confirmLabel: 'Reject',
+      confirmIcon: 'close',
+      destructive: true,
+      confirmTestID: 'potentials.detail.confirm-reject',
+    });
+    if (!yes || !isMounted() || write.isBusy()) return;
+    await write.send(
+      'reject',
+      () => service.rejectPotential(shown.memberKey, reason, remarks),
+      'rejected',
+      'Unable to reject member.',
+    );
+  };
+
+  const busy = savingAction !== '';
+  const header = (
+    <MemberDetailHeader
+      icon="account-check-outline"
+      title="Potential Details"
+      subtitle="Review and verify member eligibility"
+      onClose={() => controller.close()}
+      closeDisabled={busy}
+      testID="potentials.detail"
+    />
+  );
+
+  const {state} = detail;
+  return (
+    <MemberDetailFrame testID="potentials.detail.body">
+      {state.kind === 'pending' ? (
+        <WorkflowSheetLoading message="Loading member details..." />
+      ) : state.kind === 'failed' ? (
+        <MemberDetailFailed
+          header={header}
+          message={state.message}
+          onRetry={detail.retry}
+          testID="potentials.detail"
+        />
+      ) : (
+        <>
+          {header}
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.scrollContent}
+            keyboardDismissMode="on-drag"
+            keyboardShouldPersistTaps="handled"
+          >
+            <MemberPersonalSection member={state.member} subtitle="Survey information · Read only" />
+            <MemberSection
+              icon="pencil-outline"
+              title="Block Verification"
+              badge={<Text style={styles.editableBadge}>EDITABLE</Text>}
+            >
+              <PotentialField
+                label="Verification remarks"
+                placeholder="Optional remarks"
+                icon="note-text-outline"
+                value={remarks}
+                onChangeText={setRemarks}
+                testID="potentials.detail.remarks"
+              />
+              <PotentialField
+                label="Rejection reason"
+                placeholder="Required only if rejecting"
+                icon="alert-outline"
+                value={rejectionReason}
+                onChangeText={setRejectionReason}
+                testID="potentials.detail.reason"
+              />
+              <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
+            </MemberSection>
+          </ScrollView>
+          <View style={styles.actions}>
+            <Button
+              mode="outlined"
+              icon="close"
+              loading={savingAction === 'reject'}
+              disabled={busy}
+              onPress={() => void reject(state.member)}
+              textColor={AppColors.workflowRed}
+              style={[styles.action, styles.reject]}
+              contentStyle={styles.actionContent}
+              accessibilityLabel={savingAction === 'reject' ? 'Rejecting...' : 'Reject'}
+              testID="potentials.detail.reject"
+            >
+              {savingAction === 'reject' ? 'Rejecting...' : 'Reject'}
+            </Button>
+            <Button
+              mode="contained"
+              icon="check-decagram"
+              loading={savingAction === 'verify'}
+              disabled={busy}
+              onPress={() => verify(state.member)}
+              buttonColor={AppColors.workflowGreen}
+              textColor={AppColors.white}
+              style={styles.action}
+              contentStyle={styles.actionContent}
+              accessibilityLabel={savingAction === 'verify' ? 'Verifying...' : 'Verify'}
+              testID="potentials.detail.verify"
+            >
+              {savingAction === 'verify' ? 'Verifying...' : 'Verify'}
+            </Button>
+          </View>
+        </>
+      )}
+    </MemberDetailFrame>
+  );
+}
+
+function PotentialField(props: {
+  label: string;
+  placeholder: string;
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      multiline
+      numberOfLines={2}
+      autoCapitalize="sentences"
+      left={<TextInput.Icon icon={props.icon} color={AppColors.workflowMuted} />}
+      outlineColor={AppColors.workflowCardBorder}
+      activeOutlineColor={AppColors.workflowGreen}
+      outlineStyle={styles.fieldOutline}
+      style={styles.field}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: {flex: 1},
+  scrollContent: {paddingHorizontal: 14, paddingBottom: AppSpacing.lg, gap: AppSpacing.md},
+  editableBadge: {
+    fontFamily: AppFonts.family,
+    fontSize: 10,
+    fontWeight: '800',
+    color: AppColors.workflowGreen,
+    backgroundColor: AppColors.workflowGreenTint,
+    borderRadius: 8,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  field: {backgroundColor: AppColors.workflowInputFill, minHeight: 64},
+  fieldOutline: {borderRadius: 14},
+  info: {fontFamily: AppFonts.family, fontSize: 12, lineHeight: 17, color: AppColors.workflowAmber},
+  actions: {
+    flexDirection: 'row',
+    gap: AppSpacing.md,
+    paddingHorizontal: 14,
+    paddingTop: AppSpacing.sm + 2,
+    paddingBottom: AppSpacing.md,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.workflowDivider,
+    backgroundColor: AppColors.white,
+  },
+  action: {flex: 1, borderRadius: 14},
+  reject: {borderColor: AppColors.workflowRed},
+  actionContent: {height: 48},
+});

@@ -1,0 +1,123 @@
+/**
+ * Small helpers shared by the workflow screens: number grouping, initials, the colours of the
+ * potential categories, read-only values, and the look of the workflow's cards.
+ */
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {type ComponentProps} from 'react';
+import {type ViewStyle} from 'react-native';
+
+import {AppColors} from '../../core/theme';
+
+/** A Material Community icon's name. */
+export type WorkflowIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Writes an integer with "," between groups of three digits: 1234 → "1,234", -1234 → "-1,234". */
+export function workflowFormatNumber(value: number): string {
+  const whole = Number.isFinite(value) ? Math.trunc(value) : 0;
+  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * At most two upper-case characters for an avatar: the first two of a single word, the first
+ * characters of the first and last words otherwise, "?" for a blank name.
+ */
+export function workflowInitials(name: string): string {
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((part) => part !== '');
+  const first = parts[0];
+  if (first === undefined) return '?';
+  if (parts.length === 1) return (first.length >= 2 ? first.slice(0, 2) : first).toUpperCase();
+  const last = parts[parts.length - 1] ?? '';
+  return (first.charAt(0) + last.charAt(0)).toUpperCase();
+}
+
+/** The colour of a potential category in the SHG formation screens; letter case is ignored. */
+export function workflowCategoryColor(category: string, fallback: string): string {
+  switch (category.toUpperCase()) {
+    case 'FEMALE_18_54_NOT_PWD':
+      return AppColors.categoryFemale;
+    case 'PWD_13_PLUS':
+      return AppColors.categoryPwd;
+    case 'SENIOR_55_PLUS_NOT_PWD':
+      return AppColors.categorySenior;
+    default:
+      return fallback;
+  }
+}
+
+/** A potential category as the list filters and member cards show it. */
+export interface WorkflowCategory {
+  /** The server's code; empty for all categories. */
+  readonly key: string;
+  readonly label: string;
+  readonly icon: WorkflowIconName | undefined;
+  readonly color: string;
+  readonly backgroundColor: string;
+  /** The border of the chip while not selected: the accent at 22 % opacity. */
+  readonly edgeColor: string;
+}
+
+/** The filter chips in their order; the first, with the empty key, means all categories. */
+export const WORKFLOW_CATEGORIES: readonly WorkflowCategory[] = [
+  {
+    key: '',
+    label: 'All',
+    icon: undefined,
+    color: AppColors.workflowGreen,
+    backgroundColor: AppColors.workflowGreenTint,
+    edgeColor: AppColors.workflowGreenEdge,
+  },
+  {
+    key: 'FEMALE_18_54_NOT_PWD',
+    label: 'Female 18–54',
+    icon: 'account-outline',
+    color: AppColors.workflowAmber,
+    backgroundColor: AppColors.workflowAmberTint,
+    edgeColor: AppColors.workflowAmberEdge,
+  },
+  {
+    key: 'PWD_13_PLUS',
+    label: 'PWD 13+',
+    icon: 'wheelchair-accessibility',
+    color: AppColors.workflowViolet,
+    backgroundColor: AppColors.workflowVioletTint,
+    edgeColor: AppColors.workflowVioletEdge,
+  },
+  {
+    key: 'SENIOR_55_PLUS_NOT_PWD',
+    label: 'Senior 55+',
+    icon: 'human-cane',
+    color: AppColors.workflowBlue,
+    backgroundColor: AppColors.workflowBlueTint,
+    edgeColor: AppColors.workflowBlueEdge,
+  },
+];
+
+/** The chip and badge colours of a member's category; anything unknown takes those of "All". */
+export function workflowCategoryStyle(potentialType: string): WorkflowCategory {
+  const all = WORKFLOW_CATEGORIES[0] as WorkflowCategory;
+  if (potentialType === '') return all;
+  return WORKFLOW_CATEGORIES.find((category) => category.key === potentialType) ?? all;
+}
+
+/** A read-only value for a detail grid: blank, "null" in any case, "-" and "—" become "NA". */
+export function workflowValueOrNa(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.toLowerCase() === 'null' || trimmed === '-' || trimmed === '—') return 'NA';
+  return trimmed;
+}
+
+/** The white card of the workflow screens: radius 20, a thin border and one soft shadow. */
+export function workflowCardDecoration(): ViewStyle {
+  return _card;
+}
+
+const _card: ViewStyle = {
+  backgroundColor: AppColors.white,
+  borderRadius: 20,
+  borderWidth: 1,
+  borderColor: AppColors.workflowCardBorder,
+  boxShadow: `0px 5px 12px ${AppColors.workflowCardShadow}`,
+};

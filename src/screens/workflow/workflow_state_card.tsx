@@ -1,0 +1,71 @@
+/**
+ * The card that stands in for a list body or a sheet that has nothing to show: an empty result
+ * or a failed load, with an optional action such as "Retry".
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {StyleSheet, Text, View} from 'react-native';
+import {Button} from 'react-native-paper';
+
+import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {workflowCardDecoration, type WorkflowIconName} from './workflow_common';
+
+export interface WorkflowStateCardProps {
+  icon: WorkflowIconName;
+  title: string;
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  testID?: string;
+}
+
+export function WorkflowStateCard({
+  icon,
+  title,
+  message,
+  actionLabel,
+  onAction,
+  testID,
+}: WorkflowStateCardProps) {
+  return (
+    <View style={[workflowCardDecoration(), styles.card]} testID={testID}>
+      <MaterialCommunityIcons name={icon} size={34} color={AppColors.workflowFaint} />
+      <Text role="heading" style={styles.title}>
+        {title}
+      </Text>
+      <Text style={styles.message}>{message}</Text>
+      {actionLabel !== undefined && onAction !== undefined ? (
+        <Button
+          mode="outlined"
+          onPress={onAction}
+          textColor={AppColors.workflowGreen}
+          style={styles.action}
+          accessibilityLabel={actionLabel}
+          testID={testID === undefined ? undefined : `${testID}.action`}
+        >
+          {actionLabel}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {alignItems: 'center', paddingHorizontal: AppSpacing.xl, paddingVertical: AppSpacing.xxl},
+  title: {
+    fontFamily: AppFonts.family,
+    fontSize: 15,
+    fontWeight: '700',
+    color: AppColors.workflowInk,
+    marginTop: AppSpacing.sm + 2,
+    textAlign: 'center',
+  },
+  message: {
+    fontFamily: AppFonts.family,
+    fontSize: 12,
+    lineHeight: 17,
+    color: AppColors.workflowMuted,
+    marginTop: AppSpacing.xs + 2,
+    textAlign: 'center',
+  },
+  action: {marginTop: AppSpacing.lg, borderColor: AppColors.workflowGreen},
+});
