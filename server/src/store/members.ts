@@ -120,68 +120,14 @@ export interface MemberSummary {
   } | null;
 }
 
-/** Everything a seed or import provides for a new member. */
-export interface MemberInput {
-  memberKey: string;
-  villageId: number;
-  villageName: string;
-  stage: Stage;
-  potentialType: Category;
-  sourceMemberId: string | null;
-  householdId: string | null;
-  householdCaptured: string | null;
-  memberName: string;
-  relationshipToHof: string | null;
-  relationshipToHofOther: string | null;
-  gender: string | null;
-  age: number | null;
-  maritalStatus: string | null;
-  specialGroup: string | null;
-  potentialLabel: string | null;
-  sourceSurveyDate: string | null;
-  sourceImportedAt: string | null;
-  sourceIsDeleteRecommended: boolean;
-  sourceStatus: string | null;
-  isCurrentSystemPotential: boolean | null;
-  hasAadhaar: boolean | null;
-  aadhaarNoMasked: string | null;
-  hasEpic: boolean | null;
-  epicNo: string | null;
-  isPmayg: boolean | null;
-  pmaygCode: string | null;
-  isJobCardHolder: boolean | null;
-  jobCardCode: string | null;
-  rejectionReason: string | null;
-  verificationRemarks: string | null;
-  verifiedBy: string | null;
-  verifiedAt: string | null;
-  contactNumber: string | null;
-  alternateContactNumber: string | null;
-  bankName: string | null;
-  bankAccountNumber: string | null;
-  ifscCode: string | null;
-  trainingBookkeepingReceived: boolean;
-  trainingBookkeepingDate: string | null;
-  trainingConceptReceived: boolean;
-  trainingConceptDate: string | null;
-  otherTrainings: readonly string[];
-  livelihoodInterest: string | null;
-  remarks: string | null;
-  mobilizedAt: string | null;
-  refusedAt: string | null;
-  registeredInLokos: boolean;
-  lokosMemberId: string | null;
-  lokosMemberCode: string | null;
-  lokosShgId: string | null;
-  lokosShgCode: string | null;
-  lokosShgName: string | null;
-  lokosRegisteredAt: string | null;
-  lokosValidationStatus: MemberRecord['lokosValidationStatus'];
-  lokosValidationMessage: string | null;
-  lokosLastVerifiedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+/**
+ * Everything a seed or import provides for a new member: the stored row without what the
+ * database assigns (id, block) or derives (verification status, active membership).
+ */
+export type MemberInput = Omit<
+  MemberRecord,
+  'id' | 'blockId' | 'verificationStatus' | 'verifiedByBlock' | 'membership' | 'otherTrainings'
+> & {otherTrainings: readonly string[]};
 
 /** The mobilisation fields saved by POST mobilization/update (T3). */
 export interface MobilisationInput {
