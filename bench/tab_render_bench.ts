@@ -10,6 +10,13 @@
  * headers and append 30 plain rows, until painted. Prints the medians and their ratio (goal
  * ≤ 1.3). Needs the web export in `dist/`. No assertions: the numbers are printed.
  *
+ * Both sides use one criterion: the clock starts just before the action (the tap, the fetch)
+ * and stops in a task queued from the first animation frame after the rows are in the
+ * document, that is once that frame's style, layout and paint have run. An animation frame
+ * callback alone runs before the frame's layout and paint, so it would leave out the drawing of
+ * the rows, which is most of the cost of a real list and almost none of the plain one. A row is
+ * a card, not the card's action button (whose id shares the card's prefix).
+ *
  *   CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
  *   npx tsx bench/tab_render_bench.ts
  */
@@ -33,17 +40,29 @@ function median(values: readonly number[]): number {
 // The in-page parts are plain script text: the TypeScript runner would wrap named functions in
 // a helper that does not exist inside the page.
 
+/**
+ * Calls back once the next frame has been painted: from the frame's animation callback, a
+ * message task runs after that frame's rendering steps (a timeout could be clamped).
+ */
+const AFTER_PAINT = `const afterPaint = (then) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { channel.port1.close(); then(); };
+    channel.port2.postMessage(0);
+  });`;
+
 /** Taps the tab and resolves with the milliseconds until `rows` rows are painted. */
 const TIME_TAB = `(want) => new Promise((done, fail) => {
+  ${AFTER_PAINT}
   const tab = document.querySelector('[data-testid="main.tabs.potential-tab"]');
   if (!(tab instanceof HTMLElement)) return fail(new Error('The Potential tab is not on screen.'));
-  const rows = () => document.querySelectorAll('[data-testid^="potentials.list.row."]').length;
+  const rows = () =>
+    document.querySelectorAll('[data-testid^="potentials.list.row."]:not([data-testid$=".action"])').length;
   const timer = setTimeout(() => fail(new Error('The rows did not appear within 15 s.')), 15000);
   let start = 0;
   const observer = new MutationObserver(() => {
     if (rows() < want) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
+    afterPaint(() => {
       clearTimeout(timer);
       done(performance.now() - start);
     });
@@ -55,6 +74,7 @@ const TIME_TAB = `(want) => new Promise((done, fail) => {
 
 /** Fetches the same page with plain `fetch`, draws the rows as plain elements, until painted. */
 const TIME_RAW = `async ({url, authCode, want}) => {
+  ${AFTER_PAINT}
   const start = performance.now();
   const res = await fetch(url, {
     headers: {
@@ -74,7 +94,7 @@ const TIME_RAW = `async ({url, authCode, want}) => {
     host.appendChild(row);
   }
   document.body.appendChild(host);
-  const ms = await new Promise((done) => requestAnimationFrame(() => done(performance.now() - start)));
+  const ms = await new Promise((done) => afterPaint(() => done(performance.now() - start)));
   host.remove();
   return {ms, rows: Math.min(want, body.data.items.length)};
 }`;

@@ -29,8 +29,11 @@ export interface NivraListFiltersProps {
   selectedCategory: string;
   /** A village name, or empty for all. */
   selectedVillage: string;
-  /** What the village picker offers, already cleaned and sorted. */
-  villageOptions: readonly string[];
+  /**
+   * What the village picker offers, already cleaned and sorted, read when the picker opens: the
+   * names arrive with the first page, and that must not redraw the search box and chips.
+   */
+  villageOptions: () => readonly string[];
   onSearch: () => void;
   onClearSearch: () => void;
   onCategoryChanged: (key: string) => void;
@@ -55,7 +58,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
     const picked = await overlay.showSheet<string>(
       (controller) => (
         <NivraListVillagePicker
-          villages={props.villageOptions}
+          villages={props.villageOptions()}
           selectedVillage={selectedVillage}
           onPicked={(name) => controller.close(name)}
         />

@@ -21,6 +21,8 @@ export interface NivraListMemberCardProps {
   badgeBackground?: string;
   /** The card's id, e.g. `potentials.list.row.<memberKey>`; its button adds `.action`. */
   testID?: string;
+  /** Leaves the gap between rows above the card (every row of a list but the first). */
+  spaced?: boolean;
 }
 
 /** The name a card shows: the member's trimmed name, or "Unknown member". */
@@ -45,12 +47,16 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
       accessibilityLabel={`${name}, ${village}${badge === '' ? '' : `, ${badge}`}`}
       onPress={open}
       android_ripple={{color: AppColors.workflowRippleDark}}
-      style={({pressed}) => [styles.card, pressed && styles.cardPressed]}
+      style={({pressed}) => [
+        styles.card,
+        props.spaced === true && styles.spaced,
+        pressed && styles.cardPressed,
+      ]}
     >
       <View style={styles.avatar} aria-hidden>
         <Text style={styles.initials}>{workflowInitials(member.memberName)}</Text>
       </View>
-      <View style={styles.divider} />
+      {/* The body's left border is the divider beside the initials: one element less per row. */}
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {name}
@@ -61,11 +67,13 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
             {village}
           </Text>
           {badge === '' ? null : (
-            <View style={[styles.badge, {backgroundColor: badgeBackground}]}>
-              <Text style={[styles.badgeText, {color: badgeColor}]} numberOfLines={1} ellipsizeMode="tail">
-                {badge}
-              </Text>
-            </View>
+            <Text
+              style={[styles.badge, {backgroundColor: badgeBackground, color: badgeColor}]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
+              {badge}
+            </Text>
           )}
         </View>
       </View>
@@ -101,6 +109,7 @@ const styles = StyleSheet.create({
     paddingLeft: AppSpacing.md,
     paddingRight: AppSpacing.sm + 2,
   },
+  spaced: {marginTop: AppSpacing.sm},
   cardPressed: {backgroundColor: AppColors.workflowInputFill},
   avatar: {
     width: 38,
@@ -111,13 +120,31 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initials: {fontFamily: AppFonts.family, fontSize: 13, fontWeight: '800', color: AppColors.workflowGreen},
-  divider: {width: 1, alignSelf: 'stretch', backgroundColor: AppColors.workflowDivider, marginHorizontal: 10},
-  body: {flex: 1, minWidth: 0},
+  body: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    borderLeftWidth: 1,
+    borderLeftColor: AppColors.workflowDivider,
+    marginLeft: 10,
+    paddingLeft: 10,
+  },
   name: {fontFamily: AppFonts.family, fontSize: 14, fontWeight: '700', color: AppColors.workflowInk},
   meta: {flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4},
   village: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: 12, color: AppColors.workflowMuted},
-  badge: {maxWidth: 88, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, marginLeft: 4},
-  badgeText: {fontFamily: AppFonts.family, fontSize: 10, fontWeight: '700'},
+  badge: {
+    flexShrink: 0,
+    maxWidth: 88,
+    borderRadius: 8,
+    overflow: 'hidden',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginLeft: 4,
+    fontFamily: AppFonts.family,
+    fontSize: 10,
+    fontWeight: '700',
+  },
   action: {
     flexDirection: 'row',
     alignItems: 'center',

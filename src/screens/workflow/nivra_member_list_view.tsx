@@ -3,7 +3,7 @@
  * and block tiles, the filters and the body (loading rows, the error card, or the members with
  * "Load more"). The screens give it their texts and the list state of `useWorkflowMemberList`.
  */
-import {useCallback, useState} from 'react';
+import {useCallback, useLayoutEffect, useRef, useState} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
 import {ActivityIndicator, Button} from 'react-native-paper';
 
@@ -64,10 +64,19 @@ export function NivraMemberListView({
 
   const onRefresh = useCallback(() => void actions.refresh(), [actions]);
 
+  // The filters read the village names when the picker opens, so the first page (which brings
+  // them) redraws the rows only.
+  const villageOptions = useRef(list.safeVillageOptions);
+  useLayoutEffect(() => {
+    villageOptions.current = list.safeVillageOptions;
+  }, [list.safeVillageOptions]);
+  const getVillageOptions = useCallback(() => villageOptions.current, []);
+
   const renderItem = useCallback<ListRenderItem<MobileMember>>(
-    ({item}) => (
+    ({item, index}) => (
       <NivraListMemberCard
         member={item}
+        spaced={index > 0}
         onOpen={onOpenMember}
         actionLabel={texts.actionLabel}
         actionIcon={texts.actionIcon}
@@ -89,7 +98,7 @@ export function NivraMemberListView({
         onSearchTextChanged={actions.onSearchTextChanged}
         selectedCategory={list.category}
         selectedVillage={list.village}
-        villageOptions={list.safeVillageOptions}
+        villageOptions={getVillageOptions}
         onSearch={actions.onSearch}
         onClearSearch={actions.onClearSearch}
         onCategoryChanged={actions.onCategoryChanged}
@@ -163,7 +172,6 @@ export function NivraMemberListView({
         renderItem={renderItem}
         ListHeaderComponent={top}
         ListFooterComponent={footer}
-        ItemSeparatorComponent={Gap}
         initialNumToRender={30}
         contentContainerStyle={styles.content}
         keyboardDismissMode="on-drag"
@@ -186,10 +194,6 @@ const _NO_ROWS: readonly MobileMember[] = [];
 
 function _memberKey(member: MobileMember, index: number): string {
   return member.memberKey === '' ? `row-${index}` : member.memberKey;
-}
-
-function Gap() {
-  return <View style={styles.gap} />;
 }
 
 function LoadMoreButton({busy, onPress, testID}: {busy: boolean; onPress: () => void; testID: string}) {
@@ -217,7 +221,6 @@ const styles = StyleSheet.create({
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
   headingText: {fontFamily: AppFonts.family, fontSize: 15, fontWeight: '800', color: AppColors.workflowInk},
-  gap: {height: AppSpacing.sm},
   more: {marginTop: AppSpacing.md, borderColor: AppColors.workflowGreen, borderRadius: 14},
   moreContent: {height: 48, flexDirection: 'row-reverse'},
 });

@@ -7,7 +7,7 @@
  * A change of category or village, and "Clear filters", start a first-page load at once. Joining
  * a refresh that is still running for the old filters would show its rows under the new chip.
  */
-import {useEffect, useMemo, useState} from 'react';
+import {useLayoutEffect, useMemo, useState} from 'react';
 
 import {ApiReadCancellation} from '../../core/services/api_client';
 import {ApiException} from '../../core/services/api_exception';
@@ -284,7 +284,9 @@ export function useWorkflowMemberList(choices: MemberListChoices): WorkflowMembe
     status: {kind: 'loading'},
   }));
   const [controller] = useState(() => new _MemberListController(choices, model, setModel));
-  useEffect(() => {
+  // A layout effect, so the first page is requested in the same task as the tap that opened the
+  // screen, while the browser draws the loading rows, not after that frame has been painted.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
