@@ -4,51 +4,19 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {FIELD_MESSAGES} from '../domain/fields.js';
-import {sortVillageNames} from '../domain/text.js';
 import {successBody} from '../http/errors.js';
 import {sendAnswer} from '../writes.js';
-import {
-  assertValid,
-  blockOf,
-  bodyReader,
-  memberKeyParam,
-  memberNotFound,
-  pageInfo,
-  paging,
-  QueryReader,
-} from './common.js';
+import {assertValid, blockOf, bodyReader, memberKeyParam, memberNotFound} from './common.js';
+import {stageListPage} from './member_list.js';
 import {pipelineWrite} from './member_writes.js';
 import {memberCompact, memberFull} from './views.js';
 
 export function registerMobilizationRoutes(app: FastifyInstance): void {
   const {store} = app;
 
-  app.get('/api/mobile/mobilization', async (request) => {
-    const block = blockOf(request);
-    const q = new QueryReader(request.query);
-    const p = pageInfo(q);
-    const potentialType = q.potentialType();
-    const search = q.search();
-    const villageName = q.villageName();
-    return store.read(() => {
-      const {rows, total} = store.members.listSummaries(block.id, {
-        population: {stages: ['BLOCK_VERIFIED']},
-        potentialType,
-        villageName,
-        search,
-        order: 'verifiedDesc',
-        limit: p.limit,
-        offset: p.offset,
-      });
-      return successBody({
-        items: rows.map(memberCompact),
-        ...paging(total, p),
-        villages: sortVillageNames(
-          store.members.populationVillages(block.id, ['BLOCK_VERIFIED'], potentialType),
-        ),
-      });
-    });
-  });
+  app.get('/api/mobile/mobilization', async (request) =>
+    stageListPage(app, request, {stages: ['BLOCK_VERIFIED'], order: 'verifiedDesc', item: memberCompact}),
+  );
 
   app.get('/api/mobile/mobilization/:memberKey', async (request) => {
     const block = blockOf(request);

@@ -78,3 +78,19 @@ export function isBusyError(err: unknown): boolean {
   const code = (err as {code?: unknown} | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
+
+/**
+ * Prepares each distinct SQL text once and hands back the same statement after that, for
+ * queries whose text is assembled per request (filters, orders) from a small set of shapes.
+ */
+export function statementCache(db: Db): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}

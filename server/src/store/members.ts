@@ -4,13 +4,12 @@
  * every statement names the block; members outside the universe (isCurrentSystemPotential
  * false) are invisible to every lookup, list and count.
  */
-import type Database from 'better-sqlite3';
 import type {Role} from '../domain/roles.js';
 import type {ShgSource, ShgStatus} from '../domain/shg_status.js';
 import {isAllowedTransition, type Category, type Stage, VERIFIED_STAGES} from '../domain/stages.js';
 import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
 import {MAPPING_RANK_SQL} from '../domain/mapping.js';
-import type {Db} from './db.js';
+import {statementCache, type Db} from './db.js';
 import type {VillagesRepository} from './villages.js';
 
 export interface ActiveMembership {
@@ -393,15 +392,7 @@ export function createMembersRepository(
   now: () => number,
   villages: Pick<VillagesRepository, 'nameOf'>,
 ) {
-  const stmtCache = new Map<string, Database.Statement>();
-  const cached = (sql: string): Database.Statement => {
-    let st = stmtCache.get(sql);
-    if (st === undefined) {
-      st = db.prepare(sql);
-      stmtCache.set(sql, st);
-    }
-    return st;
-  };
+  const cached = statementCache(db);
   const ts = () => new Date(now()).toISOString();
 
   const byKey = db.prepare<[number, string], Raw>(

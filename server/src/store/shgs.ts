@@ -7,11 +7,10 @@
  * Besides the drafts' functions this module holds the LokOS cache's (sync, roster count,
  * registry check results) for the LokOS routes.
  */
-import type Database from 'better-sqlite3';
 import type {ShgSource, ShgStatus} from '../domain/shg_status.js';
 import {localReference} from '../domain/shg_status.js';
 import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
-import type {Db} from './db.js';
+import {statementCache, type Db} from './db.js';
 
 export interface ShgRecord {
   id: number;
@@ -144,15 +143,7 @@ export function shgSearchDocument(s: {
 }
 
 export function createShgsRepository(db: Db, now: () => number) {
-  const stmtCache = new Map<string, Database.Statement>();
-  const cached = (sql: string): Database.Statement => {
-    let st = stmtCache.get(sql);
-    if (st === undefined) {
-      st = db.prepare(sql);
-      stmtCache.set(sql, st);
-    }
-    return st;
-  };
+  const cached = statementCache(db);
   const ts = () => new Date(now()).toISOString();
 
   const byId = db.prepare<[number, number], Raw>(`${SELECT} WHERE s.block_id = ? AND s.id = ?`);

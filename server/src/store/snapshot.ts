@@ -3,45 +3,11 @@
  * the state before and after a request.
  */
 import {createHash} from 'node:crypto';
+import type {InvariantRows} from '../domain/invariants.js';
 import type {Db} from './db.js';
 
-export interface BlockSnapshot {
-  blockId: number;
-  members: {
-    id: number;
-    member_key: string;
-    block_id: number;
-    village_id: number;
-    stage: string;
-    is_current_system_potential: number | null;
-    potential_type: string;
-  }[];
-  shgs: {
-    id: number;
-    block_id: number;
-    village_id: number;
-    source: string;
-    status: string | null;
-    shg_status: string;
-    name: string;
-    shg_code: string | null;
-    external_shg_id: string | null;
-    lokos_verified: number;
-    is_lokos_verified: number;
-    active_count: number;
-    pending_count: number;
-  }[];
-  memberships: {
-    id: number;
-    block_id: number;
-    shg_id: number;
-    member_id: number;
-    role: string;
-    lokos_verified: number;
-    removed_at: string | null;
-  }[];
-  counts: {stage: string; potential_type: string; village_id: number; n: number}[];
-}
+/** The rows the invariant checker reads, exactly as the queries below return them. */
+export type BlockSnapshot = InvariantRows;
 
 export function createSnapshotReader(db: Db) {
   const members = db.prepare(

@@ -1,0 +1,43 @@
+/**
+ * The member list pages that share one shape: a population of stages, the common filters, one
+ * order, and the population's villages. Items, total and villages come from one read
+ * transaction, so they agree with each other.
+ */
+import type {FastifyInstance, FastifyRequest} from 'fastify';
+import type {Stage} from '../domain/stages.js';
+import {sortVillageNames} from '../domain/text.js';
+import {successBody} from '../http/errors.js';
+import type {MemberOrder, MemberSummary} from '../store/members.js';
+import {blockOf, pageInfo, paging, QueryReader} from './common.js';
+
+export interface StageListPage {
+  stages: readonly Stage[];
+  order: MemberOrder;
+  item: (member: MemberSummary) => unknown;
+}
+
+export function stageListPage(app: FastifyInstance, request: FastifyRequest, page: StageListPage) {
+  const {store} = app;
+  const block = blockOf(request);
+  const q = new QueryReader(request.query);
+  const p = pageInfo(q);
+  const potentialType = q.potentialType();
+  const search = q.search();
+  const villageName = q.villageName();
+  return store.read(() => {
+    const {rows, total} = store.members.listSummaries(block.id, {
+      population: {stages: page.stages},
+      potentialType,
+      villageName,
+      search,
+      order: page.order,
+      limit: p.limit,
+      offset: p.offset,
+    });
+    return successBody({
+      items: rows.map(page.item),
+      ...paging(total, p),
+      villages: sortVillageNames(store.members.populationVillages(block.id, page.stages, potentialType)),
+    });
+  });
+}
