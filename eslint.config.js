@@ -2,6 +2,18 @@
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 
+/** Keeps `screens/<folder>` from importing other screen folders but those named in `allowed`. */
+function screenZone(folder, allowed) {
+  return [
+    {
+      target: `./src/screens/${folder}`,
+      from: './src/screens',
+      except: [`./${folder}`, ...allowed.map((path) => `./${path}`)],
+      message: `screens/${folder} may import only its own files and ${allowed.join(', ') || 'no other screen folder'}.`,
+    },
+  ];
+}
+
 module.exports = [
   ...expoConfig,
   {
@@ -49,6 +61,21 @@ module.exports = [
             { target: './src/core', from: './src/services', message: 'Imports go screens → services → core.' },
             { target: './src/core', from: './src/screens', message: 'Imports go screens → services → core.' },
             { target: './src/services', from: './src/screens', message: 'Imports go screens → services → core.' },
+            // A screen folder imports its own files and the shared workflow pieces, never a
+            // sibling's; the gate and the shell import the screens they show, by name.
+            ...screenZone('workflow/list', []),
+            ...screenZone('workflow/pipeline', ['workflow/list']),
+            ...screenZone('workflow/shg', ['workflow/list']),
+            ...screenZone('workflow/lokos', ['workflow/list']),
+            ...screenZone('dashboard', ['workflow/list']),
+            ...screenZone('login', ['startup/nivra_brand.tsx']),
+            ...screenZone('startup', ['login/login_screen.tsx', 'main/main_shell.tsx']),
+            ...screenZone('main', [
+              'workflow/list',
+              'workflow/pipeline/potentials_screen.tsx',
+              'workflow/pipeline/mobilization_screen.tsx',
+              'dashboard',
+            ]),
           ],
         },
       ],

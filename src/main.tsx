@@ -20,7 +20,7 @@ import {AuthGate} from './screens/startup/auth_gate';
 import {
   MobilizationServiceProvider,
   type MobilizationServiceFactory,
-} from './screens/workflow/mobilization_service_context';
+} from './screens/workflow/list/mobilization_service_context';
 
 export const APP_TITLE = 'NIVRA Mobilization';
 

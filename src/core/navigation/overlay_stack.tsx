@@ -37,6 +37,7 @@ import {Button} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {AppColors, AppFonts, AppRadii, AppShadows, AppSpacing, AppType} from '../theme';
+import {useMounted} from '../use_mounted';
 import {useKeyboardHeight} from './keyboard_height';
 
 export type OverlayKind = 'page' | 'sheet' | 'dialog';
@@ -162,7 +163,7 @@ export function OverlayProvider({children}: {children: ReactNode}) {
   const [layers, setLayers] = useState<readonly _Layer[]>([]);
   const resolvers = useRef(new Map<number, (value: unknown) => void>());
   const nextId = useRef(1);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
 
   const [snack, setSnack] = useState<_Snack | null>(null);
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -174,8 +175,8 @@ export function OverlayProvider({children}: {children: ReactNode}) {
 
   const commit = useCallback((next: readonly _Layer[]) => {
     layersRef.current = next;
-    if (mounted.current) setLayers(next);
-  }, []);
+    if (isMounted()) setLayers(next);
+  }, [isMounted]);
 
   const answer = useCallback((id: number, result: unknown) => {
     const resolve = resolvers.current.get(id);
@@ -217,7 +218,7 @@ export function OverlayProvider({children}: {children: ReactNode}) {
 
   const open = useCallback(
     <T,>(kind: OverlayKind, render: OverlayRender<T>, options: OverlayLayerOptions = {}) => {
-      if (!mounted.current) return Promise.resolve<T | undefined>(undefined);
+      if (!isMounted()) return Promise.resolve<T | undefined>(undefined);
       const id = nextId.current++;
       const controller: OverlayController<T> = {
         close: (result?: T) => close(id, result),
@@ -237,7 +238,7 @@ export function OverlayProvider({children}: {children: ReactNode}) {
         commit([...layersRef.current, layer]);
       });
     },
-    [close, commit, setDismissible],
+    [close, commit, isMounted, setDismissible],
   );
 
   /** Closes a layer with no answer, unless it is busy and refuses. True when it closed. */
@@ -263,20 +264,20 @@ export function OverlayProvider({children}: {children: ReactNode}) {
   const hideSnack = useCallback(() => {
     if (snackTimer.current !== null) clearTimeout(snackTimer.current);
     snackTimer.current = null;
-    if (mounted.current) setSnack(null);
-  }, []);
+    if (isMounted()) setSnack(null);
+  }, [isMounted]);
 
   const showSnack = useCallback((options: SnackOptions) => {
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (snackTimer.current !== null) clearTimeout(snackTimer.current);
     const id = nextSnackId.current++;
     const next: _Snack = {id, message: options.message, kind: options.kind ?? 'info'};
     setSnack(options.testID === undefined ? next : {...next, testID: options.testID});
     snackTimer.current = setTimeout(() => {
       snackTimer.current = null;
-      if (mounted.current) setSnack((shown) => (shown?.id === id ? null : shown));
+      if (isMounted()) setSnack((shown) => (shown?.id === id ? null : shown));
     }, options.durationMs ?? DEFAULT_SNACK_MS);
-  }, []);
+  }, [isMounted]);
 
   const reserveSnackSpace = useCallback((height: number) => {
     const token = nextClearanceId.current++;
@@ -285,15 +286,13 @@ export function OverlayProvider({children}: {children: ReactNode}) {
     update();
     return () => {
       clearances.current.delete(token);
-      if (mounted.current) update();
+      if (isMounted()) update();
     };
-  }, []);
+  }, [isMounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const pending = resolvers.current;
     return () => {
-      mounted.current = false;
       if (snackTimer.current !== null) clearTimeout(snackTimer.current);
       // Whoever still waits on a layer gets its answer, so no opener's spinner runs forever.
       const waiting = [...pending.values()];

@@ -23,8 +23,9 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {useKeyboardHeight} from '../../core/navigation/keyboard_height';
 import {ApiException} from '../../core/services/api_exception';
 import {AppColors, AppFonts, AppRadii, AppShadows, LoginPalette} from '../../core/theme';
+import {useMounted} from '../../core/use_mounted';
 import {type MobileAuth} from '../../models/mobile_auth_model';
-import {GradientFill} from '../startup/brand_painters';
+import {GradientFill} from '../../core/theme/brand_painters';
 import {
   NivraGreenSurface,
   NivraLoginTitle,
@@ -89,16 +90,9 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
 
   const inputRef = useRef<TextInput>(null);
   const scrollRef = useRef<ScrollView>(null);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   // The state value trails a render behind; a second tap in the same frame must not send twice.
   const signingIn = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The page is not resized for the keyboard; once it is up, bring the field and button into view.
   useEffect(() => {
@@ -128,12 +122,12 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
     setObscureCode(true);
     try {
       const auth = await service.login(trimmed);
-      if (mounted.current) onLoggedIn(auth);
+      if (isMounted()) onLoggedIn(auth);
     } catch (error) {
-      if (mounted.current) setErrorMessage(friendlyLoginError(error));
+      if (isMounted()) setErrorMessage(friendlyLoginError(error));
     } finally {
       signingIn.current = false;
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 

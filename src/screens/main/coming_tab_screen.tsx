@@ -6,9 +6,9 @@ import {ScrollView, StyleSheet, View} from 'react-native';
 
 import {AppColors, AppSpacing} from '../../core/theme';
 import {type MobileAuth} from '../../models/mobile_auth_model';
-import {NivraListHeader, NivraListLocations} from '../workflow/nivra_list_header';
-import {WorkflowStateCard} from '../workflow/workflow_state_card';
-import {useNivraTabMenu, type NivraLogout} from './nivra_tab_actions';
+import {NivraListHeader, NivraListLocations} from '../workflow/list/nivra_list_header';
+import {WorkflowStateCard} from '../workflow/list/workflow_state_card';
+import {useNivraTabMenu, type NivraLogout} from '../workflow/list/nivra_tab_actions';
 
 export interface ComingTabScreenProps {
   auth: MobileAuth;

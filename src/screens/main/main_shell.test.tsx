@@ -9,7 +9,7 @@ import {
   TEST_AUTH,
   type StubHandler,
   type StubServer,
-} from '../workflow/workflow_test_kit';
+} from '../../test_support/workflow_test_kit';
 import {MainShell} from './main_shell';
 
 const POTENTIALS = '/api/mobile/potentials';

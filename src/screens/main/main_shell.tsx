@@ -13,12 +13,12 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {useSnackClearance} from '../../core/navigation/overlay_stack';
 import {AppColors, AppFonts} from '../../core/theme';
 import {type MobileAuth} from '../../models/mobile_auth_model';
-import {type WorkflowIconName} from '../workflow/workflow_common';
-import {useMounted} from '../workflow/use_mounted';
-import {MobilizationScreen} from '../workflow/mobilization_screen';
-import {PotentialsScreen} from '../workflow/potentials_screen';
+import {type WorkflowIconName} from '../workflow/list/workflow_common';
+import {useMounted} from '../../core/use_mounted';
+import {MobilizationScreen} from '../workflow/pipeline/mobilization_screen';
+import {PotentialsScreen} from '../workflow/pipeline/potentials_screen';
 import {ComingTabScreen} from './coming_tab_screen';
-import {type NivraLogout} from './nivra_tab_actions';
+import {type NivraLogout} from '../workflow/list/nivra_tab_actions';
 
 export interface MainShellProps {
   auth: MobileAuth;

@@ -5,6 +5,7 @@
 import React, {useCallback, useEffect, useRef, useState} from 'react';
 
 import {useOverlay} from '../../core/navigation/overlay_stack';
+import {useMounted} from '../../core/use_mounted';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 import {type MobileAuthService} from '../../services/mobile_auth_service';
 import {LoginScreen} from '../login/login_screen';
@@ -21,7 +22,7 @@ type _GateState =
 export function AuthGate({authService}: {authService: MobileAuthService}): React.JSX.Element {
   const overlay = useOverlay();
   const [state, setState] = useState<_GateState>({kind: 'restoring'});
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const loggingOut = useRef(false);
   // The session as last known, so a failed restore keeps whatever was held before.
   const authRef = useRef<MobileAuth | undefined>(undefined);
@@ -30,14 +31,14 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
   const load = useCallback(async () => {
     try {
       const saved = await authService.getSavedAuth();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       authRef.current = saved?.isValid ? saved : undefined;
       setState(authRef.current ? {kind: 'signedIn', auth: authRef.current} : {kind: 'signedOut'});
     } catch {
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setState({kind: 'restoreFailed'});
     }
-  }, [authService]);
+  }, [authService, isMounted]);
 
   const restore = useCallback(() => {
     setState({kind: 'restoring'});
@@ -45,34 +46,30 @@ export function AuthGate({authService}: {authService: MobileAuthService}): React
   }, [load]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   const onLoggedIn = useCallback((auth: MobileAuth) => {
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     authRef.current = auth;
     setState({kind: 'signedIn', auth});
-  }, []);
+  }, [isMounted]);
 
   const onLogout = useCallback(async () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
     try {
       await authService.logout();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       authRef.current = undefined;
       setState({kind: 'signedOut'});
     } catch {
-      if (mounted.current)
+      if (isMounted())
         overlay.showSnack({message: LOGOUT_FAILED_TEXT, kind: 'failure', durationMs: 4000});
     } finally {
       loggingOut.current = false;
     }
-  }, [authService, overlay]);
+  }, [authService, isMounted, overlay]);
 
   switch (state.kind) {
     case 'restoring':

@@ -10,7 +10,7 @@ import {Image, StyleSheet, Text, View, type ImageSourcePropType} from 'react-nat
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {AppColors, AppFonts} from '../../core/theme';
-import {BrandPainter, RibbonPainter} from './brand_painters';
+import {BrandPainter, RibbonPainter} from '../../core/theme/brand_painters';
 
 /** The sponsoring society whose logo the mark shows; read out in place of the image. */
 export const SPONSOR_NAME = 'Oriva Rural Livelihoods Society';

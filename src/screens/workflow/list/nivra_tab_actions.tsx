@@ -6,10 +6,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useCallback} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
-import {useOverlay, type Overlay, type OverlayController} from '../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {type MobileAuth} from '../../models/mobile_auth_model';
-import {useMounted} from '../workflow/use_mounted';
+import {useOverlay, type Overlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {type MobileAuth} from '../../../models/mobile_auth_model';
+import {useMounted} from '../../../core/use_mounted';
 
 type _NivraMenuAction = 'refresh' | 'logout';
 

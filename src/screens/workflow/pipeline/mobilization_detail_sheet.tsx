@@ -6,10 +6,10 @@
 import {useCallback, useEffect, useRef, useState} from 'react';
 import {Keyboard, ScrollView, StyleSheet, View} from 'react-native';
 
-import {useOverlay, type OverlayController} from '../../core/navigation/overlay_stack';
-import {AppColors, AppSpacing} from '../../core/theme';
-import {type MobileMember} from '../../models/mobile_member_model';
-import {type MobileMobilizationService} from '../../services/mobile_mobilization_service';
+import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {AppColors, AppSpacing} from '../../../core/theme';
+import {type MobileMember} from '../../../models/mobile_member_model';
+import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {
   MemberDetailFailed,
   MemberDetailFrame,
@@ -18,7 +18,7 @@ import {
   useMemberDetail,
   useSheetBack,
   useSheetWrite,
-} from './member_detail_pieces';
+} from '../list/member_detail_pieces';
 import {
   MobilDecisionButton,
   MobilEditSection,
@@ -26,8 +26,8 @@ import {
   MobilSaveAction,
   MobilTrainingChoice,
 } from './mobilization_form_pieces';
-import {useMounted} from './use_mounted';
-import {WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
+import {useMounted} from '../../../core/use_mounted';
+import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 
 /** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
 export type MobilizationResult = 'mobilized' | 'refused';

@@ -2,8 +2,8 @@ import {fireEvent, render, screen} from '@testing-library/react-native';
 import {type ReactElement} from 'react';
 import {PaperProvider} from 'react-native-paper';
 
-import {AppTheme} from '../../core/theme';
-import {MobileMember} from '../../models/mobile_member_model';
+import {AppTheme} from '../../../core/theme';
+import {MobileMember} from '../../../models/mobile_member_model';
 import {NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
 import {NivraListVillagePicker} from './nivra_list_village_picker';

@@ -11,7 +11,7 @@ import {
   TEST_AUTH,
   type StubHandler,
   type StubServer,
-} from './workflow_test_kit';
+} from '../../../test_support/workflow_test_kit';
 
 const LIST = '/api/mobile/mobilization';
 const UPDATE = '/api/mobile/mobilization/update';

@@ -10,13 +10,13 @@ import {type ReactElement} from 'react';
 import {PaperProvider} from 'react-native-paper';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 
-import {OverlayProvider} from '../../core/navigation/overlay_stack';
-import {createNodeHttpTransport} from '../../core/platform/node_http_transport';
-import {ApiClient} from '../../core/services/api_client';
-import {AppTheme} from '../../core/theme';
-import {MobileAuth} from '../../models/mobile_auth_model';
-import {MobileMobilizationService} from '../../services/mobile_mobilization_service';
-import {MobilizationServiceProvider} from './mobilization_service_context';
+import {OverlayProvider} from '../core/navigation/overlay_stack';
+import {createNodeHttpTransport} from '../core/platform/node_http_transport';
+import {ApiClient} from '../core/services/api_client';
+import {AppTheme} from '../core/theme';
+import {MobileAuth} from '../models/mobile_auth_model';
+import {MobileMobilizationService} from '../services/mobile_mobilization_service';
+import {MobilizationServiceProvider} from '../screens/workflow/list/mobilization_service_context';
 
 export const TEST_CODE = 'HRN-4821-DEMO';
 

@@ -5,7 +5,7 @@
 import {StyleSheet, Text, View} from 'react-native';
 import {ProgressBar} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {workflowCardDecoration} from './workflow_common';
 
 const PLACEHOLDER_ROWS = [0, 1, 2, 3] as const;

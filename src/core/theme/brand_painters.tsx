@@ -13,9 +13,9 @@ import {
   BrandSurfacePalette,
   HeroAccentPalette,
   RibbonPalette,
-  svgPaint,
   type GradientStop,
-} from '../../core/theme';
+} from './brand_palette';
+import {svgPaint} from './colors';
 
 interface _Size {
   readonly w: number;

@@ -7,8 +7,8 @@ import {type ReactNode} from 'react';
 import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
 import {Button, SegmentedButtons, TextInput} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {type WorkflowIconName} from './workflow_common';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {type WorkflowIconName} from '../list/workflow_common';
 
 export function MobilEditSection(props: {
   title: string;

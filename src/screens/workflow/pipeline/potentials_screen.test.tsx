@@ -1,6 +1,6 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
 
-import {AppColors} from '../../core/theme';
+import {AppColors} from '../../../core/theme';
 import {POTENTIAL_REJECTED_TEXT, POTENTIAL_VERIFIED_TEXT, PotentialsScreen} from './potentials_screen';
 import {
   gate,
@@ -12,7 +12,7 @@ import {
   type StubHandler,
   type StubRequest,
   type StubServer,
-} from './workflow_test_kit';
+} from '../../../test_support/workflow_test_kit';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {StyleSheet, Text, View} from 'react-native';
 import {Button} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {workflowCardDecoration, type WorkflowIconName} from './workflow_common';
 
 export interface WorkflowStateCardProps {

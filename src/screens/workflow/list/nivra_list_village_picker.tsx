@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState} from 'react';
 import {FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions} from 'react-native';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 export interface NivraListVillagePickerProps {

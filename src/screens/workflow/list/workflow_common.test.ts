@@ -1,4 +1,4 @@
-import {AppColors} from '../../core/theme';
+import {AppColors} from '../../../core/theme';
 import {filterVillages} from './nivra_list_village_picker';
 import {
   workflowCategoryColor,

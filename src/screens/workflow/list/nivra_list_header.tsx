@@ -8,9 +8,9 @@ import {StyleSheet, Text, View} from 'react-native';
 import {IconButton, Tooltip} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {WorkflowGradients} from '../../core/theme/colors';
-import {GradientFill} from '../startup/brand_painters';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {WorkflowGradients} from '../../../core/theme/colors';
+import {GradientFill} from '../../../core/theme/brand_painters';
 import {type WorkflowIconName} from './workflow_common';
 
 export interface NivraListHeaderProps {

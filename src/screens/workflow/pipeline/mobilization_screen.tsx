@@ -5,13 +5,13 @@
  */
 import {useCallback} from 'react';
 
-import {type MobileAuth} from '../../models/mobile_auth_model';
-import {useNivraTabMenu, type NivraLogout} from '../main/nivra_tab_actions';
-import {useMemberSheetOpener} from './member_detail_pieces';
+import {type MobileAuth} from '../../../models/mobile_auth_model';
+import {useNivraTabMenu, type NivraLogout} from '../list/nivra_tab_actions';
+import {useMemberSheetOpener} from '../list/member_detail_pieces';
 import {MobilizationDetailSheet, type MobilizationResult} from './mobilization_detail_sheet';
-import {useOwnMobilizationService} from './mobilization_service_context';
-import {NivraMemberListView, type NivraMemberListTexts} from './nivra_member_list_view';
-import {useWorkflowMemberList} from './workflow_member_list';
+import {useOwnMobilizationService} from '../list/mobilization_service_context';
+import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
+import {useWorkflowMemberList} from '../list/workflow_member_list';
 
 export const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
 export const REFUSED_TEXT = 'Member refusal recorded successfully.';

@@ -6,8 +6,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {type MobileMember} from '../../models/mobile_member_model';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {type MobileMember} from '../../../models/mobile_member_model';
 import {workflowCategoryStyle, workflowInitials, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListMemberCardProps {

@@ -7,12 +7,12 @@ import {useCallback, useEffect, useState} from 'react';
 import {ScrollView, StyleSheet, Text, View} from 'react-native';
 import {Button, TextInput} from 'react-native-paper';
 
-import {useOverlay, type OverlayController} from '../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {type MobileAuth} from '../../models/mobile_auth_model';
-import {type MobileMember} from '../../models/mobile_member_model';
-import {type MobileMobilizationService} from '../../services/mobile_mobilization_service';
-import {useNivraTabMenu, type NivraLogout} from '../main/nivra_tab_actions';
+import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {type MobileAuth} from '../../../models/mobile_auth_model';
+import {type MobileMember} from '../../../models/mobile_member_model';
+import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {useNivraTabMenu, type NivraLogout} from '../list/nivra_tab_actions';
 import {
   MemberDetailFailed,
   MemberDetailFrame,
@@ -22,12 +22,12 @@ import {
   useMemberDetail,
   useMemberSheetOpener,
   useSheetWrite,
-} from './member_detail_pieces';
-import {useOwnMobilizationService} from './mobilization_service_context';
-import {NivraMemberListView, type NivraMemberListTexts} from './nivra_member_list_view';
-import {useMounted} from './use_mounted';
-import {WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
-import {useWorkflowMemberList} from './workflow_member_list';
+} from '../list/member_detail_pieces';
+import {useOwnMobilizationService} from '../list/mobilization_service_context';
+import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
+import {useMounted} from '../../../core/use_mounted';
+import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {useWorkflowMemberList} from '../list/workflow_member_list';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
 export const POTENTIAL_REJECTED_TEXT = 'Member rejected and removed from Potentials.';

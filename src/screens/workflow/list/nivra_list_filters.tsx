@@ -16,10 +16,10 @@ import {
 } from 'react-native';
 import {IconButton, Tooltip} from 'react-native-paper';
 
-import {useOverlay} from '../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {useOverlay} from '../../../core/navigation/overlay_stack';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
-import {useMounted} from './use_mounted';
+import {useMounted} from '../../../core/use_mounted';
 import {WORKFLOW_CATEGORIES, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListFiltersProps {

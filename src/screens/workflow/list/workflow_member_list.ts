@@ -9,9 +9,9 @@
  */
 import {useLayoutEffect, useMemo, useState} from 'react';
 
-import {ApiReadCancellation} from '../../core/services/api_client';
-import {ApiException} from '../../core/services/api_exception';
-import {type MobileMember, type MobileMembersResponse} from '../../models/mobile_member_model';
+import {ApiReadCancellation} from '../../../core/services/api_client';
+import {ApiException} from '../../../core/services/api_exception';
+import {type MobileMember, type MobileMembersResponse} from '../../../models/mobile_member_model';
 import {NivraRefreshGate} from './nivra_refresh_gate';
 
 export const SEARCH_DEBOUNCE_MS = 250;

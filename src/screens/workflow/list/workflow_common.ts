@@ -6,7 +6,7 @@ import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIco
 import {type ComponentProps} from 'react';
 import {type ViewStyle} from 'react-native';
 
-import {AppColors} from '../../core/theme';
+import {AppColors} from '../../../core/theme';
 
 /** A Material Community icon's name. */
 export type WorkflowIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -4,7 +4,7 @@
  */
 import {createContext, useContext, useState, type ReactNode} from 'react';
 
-import {type MobileMobilizationService} from '../../services/mobile_mobilization_service';
+import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 
 export type MobilizationServiceFactory = () => MobileMobilizationService;
 

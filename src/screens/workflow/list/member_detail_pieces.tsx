@@ -13,13 +13,13 @@ import {
   type OverlayController,
   type OverlayLayerOptions,
   type OverlayRender,
-} from '../../core/navigation/overlay_stack';
-import {ApiException} from '../../core/services/api_exception';
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {WorkflowGradients} from '../../core/theme/colors';
-import {type MobileMember} from '../../models/mobile_member_model';
-import {GradientFill} from '../startup/brand_painters';
-import {useMounted} from './use_mounted';
+} from '../../../core/navigation/overlay_stack';
+import {ApiException} from '../../../core/services/api_exception';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {WorkflowGradients} from '../../../core/theme/colors';
+import {type MobileMember} from '../../../models/mobile_member_model';
+import {GradientFill} from '../../../core/theme/brand_painters';
+import {useMounted} from '../../../core/use_mounted';
 import {sheetContentHeight} from './workflow_bottom_sheet_frame';
 import {workflowValueOrNa, type WorkflowIconName} from './workflow_common';
 import {WorkflowStateCard} from './workflow_state_card';

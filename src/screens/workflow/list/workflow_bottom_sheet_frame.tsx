@@ -8,7 +8,7 @@ import {type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {ActivityIndicator, IconButton, Tooltip} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 /** A pale frame whose content is 90 % of the window's height, less what the handle takes. */

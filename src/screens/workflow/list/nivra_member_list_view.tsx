@@ -7,13 +7,13 @@ import {useCallback, useLayoutEffect, useRef, useState} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
 import {ActivityIndicator, Button} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../core/theme';
-import {type MobileAuth} from '../../models/mobile_auth_model';
-import {type MobileMember} from '../../models/mobile_member_model';
+import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {type MobileAuth} from '../../../models/mobile_auth_model';
+import {type MobileMember} from '../../../models/mobile_member_model';
 import {NivraListFilters} from './nivra_list_filters';
 import {NivraListHeader, NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
-import {useMounted} from './use_mounted';
+import {useMounted} from '../../../core/use_mounted';
 import {workflowFormatNumber, type WorkflowIconName} from './workflow_common';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowMemberList} from './workflow_member_list';
