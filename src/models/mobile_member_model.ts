@@ -166,8 +166,11 @@ const _ITEM_KEYS = [
   'data',
 ] as const;
 
-/** Every member list asks for pages of this size. */
-const _PAGE_SIZE = 30;
+/**
+ * Every paged list asks the server for pages of this size (the SHG tab's preview of drafts
+ * passes its own), and a page that does not say its size was cut to it.
+ */
+export const MOBILE_PAGE_SIZE = 30;
 
 /** The first of `sources` (a value already picked from its object) that is present. */
 function _firstPresent(...sources: readonly unknown[]): unknown {
@@ -201,7 +204,7 @@ export class MobileMembersResponse extends frozenRecord<MobileMembersResponseFie
     const page = intOr(_firstPresent(pick(json, 'page'), pick(pagination, 'page')), 1);
     // The page size every caller asks for. The rows on the page are no measure of it: the last
     // page is short, and measuring by it would claim that more pages follow.
-    const limit = intOr(_firstPresent(pick(json, 'limit'), pick(pagination, 'limit')), _PAGE_SIZE);
+    const limit = intOr(_firstPresent(pick(json, 'limit'), pick(pagination, 'limit')), MOBILE_PAGE_SIZE);
     const totalPages = intOr(
       _firstPresent(pick(json, 'totalPages', 'total_pages'), pick(pagination, 'totalPages', 'total_pages')),
       limit <= 0 ? 1 : Math.ceil(total / limit),

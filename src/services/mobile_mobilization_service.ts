@@ -21,6 +21,7 @@ import {DashboardPreviewPage, MobileDashboard, StrictLokosOutcomes} from '../mod
 import {CachedLokosShgsResponse} from '../models/mobile_lokos_cache_model';
 import {MobileOfficialLokosMembersResponse} from '../models/mobile_lokos_members_model';
 import {
+  MOBILE_PAGE_SIZE,
   type MobileMember,
   MobileMemberDetailResponse,
   MobileMembersResponse,
@@ -37,10 +38,10 @@ import {
 /** Builds a client whose attempts each end after `timeoutMs`. */
 export type ApiClientFactory = (timeoutMs: number) => ApiClient;
 
-/** Every paged list asks for pages of this size (the SHG tab's preview of drafts passes its own). */
-const _PAGE_SIZE = '30';
-
-/** Filters shared by the member lists; blank ones are not sent. */
+/**
+ * Filters shared by the member lists; blank ones are not sent. A list screen's page request
+ * (`MemberPageRequest`) is this with every field filled in, so it passes through unchanged.
+ */
 export interface MemberListQuery {
   readonly page: number;
   /** A category code; blank for all categories. */
@@ -153,7 +154,7 @@ function _query(...pairs: readonly (readonly [string, string | number | null | u
 function _memberListPairs(query: MemberListQuery) {
   return [
     ['page', query.page],
-    ['limit', _PAGE_SIZE],
+    ['limit', MOBILE_PAGE_SIZE],
     ['potentialType', query.potentialType],
     ['search', query.search],
     ['villageName', query.villageName],
@@ -218,7 +219,7 @@ export class MobileMobilizationService {
       ['page', query.page],
       ['listMode', 'compact'],
       ['includeVillages', query.includeVillages === false ? 'false' : undefined],
-      ['limit', _PAGE_SIZE],
+      ['limit', MOBILE_PAGE_SIZE],
       ['potentialType', query.potentialType],
       ['search', query.search],
       ['villageName', query.villageName],
@@ -411,7 +412,7 @@ export class MobileMobilizationService {
   async getCachedLokosShgs(query: CachedLokosShgsQuery): Promise<CachedLokosShgsResponse> {
     const pairs = _query(
       ['page', query.page],
-      ['limit', _PAGE_SIZE],
+      ['limit', MOBILE_PAGE_SIZE],
       ['search', query.search],
       ['memberKey', _cleanTextOrNull(query.memberKey)],
     );
@@ -456,7 +457,7 @@ export class MobileMobilizationService {
       ['page', query.page],
       ['shgSource', query.shgSource],
       ['verification', query.verification],
-      ['limit', _PAGE_SIZE],
+      ['limit', MOBILE_PAGE_SIZE],
       ['search', query.search],
       ['villageName', query.villageName],
     );
@@ -502,7 +503,7 @@ export class MobileMobilizationService {
 function _eligiblePairs(query: EligibleMembersQuery): ApiQuery {
   return _query(
     ['page', query.page],
-    ['limit', _PAGE_SIZE],
+    ['limit', MOBILE_PAGE_SIZE],
     ['potentialType', query.potentialType],
     ['search', query.search],
   );

@@ -11,22 +11,22 @@ import {useLayoutEffect, useMemo, useState} from 'react';
 
 import {ApiReadCancellation} from '../../../core/services/api_client';
 import {ApiException} from '../../../core/services/api_exception';
-import {type MobileMember, type MobileMembersResponse} from '../../../models/mobile_member_model';
+import {
+  MOBILE_PAGE_SIZE,
+  type MobileMember,
+  type MobileMembersResponse,
+} from '../../../models/mobile_member_model';
+import {type PotentialsQuery} from '../../../services/mobile_mobilization_service';
 import {NivraRefreshGate} from './nivra_refresh_gate';
 
 export const SEARCH_DEBOUNCE_MS = 250;
-export const PAGE_SIZE = 30;
 
-/** What one page request carries; `search` is already trimmed. */
-export interface MemberPageRequest {
-  readonly page: number;
-  readonly cancellation: ApiReadCancellation;
-  readonly potentialType: string;
-  readonly search: string;
-  readonly villageName: string;
-  /** False when the village names for this category are already held. */
-  readonly includeVillages: boolean;
-}
+/**
+ * What one page request carries: every field of the service's list query filled in, `search`
+ * already trimmed. A screen hands it to its service's list read as it is; a read that has no use
+ * for `includeVillages` leaves it out of what it sends.
+ */
+export type MemberPageRequest = Required<PotentialsQuery>;
 
 export interface MemberListChoices {
   readonly fetchPage: (request: MemberPageRequest) => Promise<MobileMembersResponse>;
@@ -267,7 +267,7 @@ class _MemberListController implements MemberListActions {
     if (this.choices.paging === 'hasMore') return response.hasMore;
     if (response.total > 0) return held < response.total;
     // No usable total: more may follow only while the pages come back full.
-    return response.items.length >= PAGE_SIZE;
+    return response.items.length >= MOBILE_PAGE_SIZE;
   }
 }
 

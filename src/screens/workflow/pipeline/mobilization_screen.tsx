@@ -31,14 +31,7 @@ export function MobilizationScreen({auth, onLogout}: {auth: MobileAuth; onLogout
   const service = useOwnMobilizationService();
   const openMenu = useNivraTabMenu(auth, onLogout);
   const list = useWorkflowMemberList({
-    fetchPage: (request) =>
-      service.getMobilization({
-        page: request.page,
-        potentialType: request.potentialType,
-        search: request.search,
-        villageName: request.villageName,
-        cancellation: request.cancellation,
-      }),
+    fetchPage: (request) => service.getMobilization(request),
     paging: 'total',
     villages: 'everyPage',
     fallbackError: 'Unable to load Mobilization.',

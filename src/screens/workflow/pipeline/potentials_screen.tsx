@@ -56,15 +56,7 @@ export function PotentialsScreen({auth, onLogout, initialVillage = ''}: Potentia
   const service = useOwnMobilizationService();
   const openMenu = useNivraTabMenu(auth, onLogout);
   const list = useWorkflowMemberList({
-    fetchPage: (request) =>
-      service.getPotentials({
-        page: request.page,
-        potentialType: request.potentialType,
-        search: request.search,
-        villageName: request.villageName,
-        includeVillages: request.includeVillages,
-        cancellation: request.cancellation,
-      }),
+    fetchPage: (request) => service.getPotentials(request),
     paging: 'hasMore',
     villages: 'perCategory',
     fallbackError: 'Unable to load Potentials.',
