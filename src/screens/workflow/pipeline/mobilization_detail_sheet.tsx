@@ -15,10 +15,8 @@ import {
   MemberDetailFrame,
   MemberDetailHeader,
   MemberPersonalSection,
-  useMemberDetail,
-  useSheetBack,
-  useSheetWrite,
-} from '../list/member_detail_pieces';
+} from '../list/member_detail_views';
+import {useMemberDetail, useSheetBack, useSheetWrite} from '../list/member_sheet_hooks';
 import {
   MobilDecisionButton,
   MobilEditSection,

@@ -7,7 +7,7 @@ import {useCallback} from 'react';
 
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {useNivraTabMenu, type NivraLogout} from '../list/nivra_tab_actions';
-import {useMemberSheetOpener} from '../list/member_detail_pieces';
+import {useMemberSheetOpener} from '../list/member_sheet_hooks';
 import {MobilizationDetailSheet, type MobilizationResult} from './mobilization_detail_sheet';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';

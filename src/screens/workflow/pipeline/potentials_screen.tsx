@@ -19,10 +19,8 @@ import {
   MemberDetailHeader,
   MemberPersonalSection,
   MemberSection,
-  useMemberDetail,
-  useMemberSheetOpener,
-  useSheetWrite,
-} from '../list/member_detail_pieces';
+} from '../list/member_detail_views';
+import {useMemberDetail, useMemberSheetOpener, useSheetWrite} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
 import {useMounted} from '../../../core/use_mounted';

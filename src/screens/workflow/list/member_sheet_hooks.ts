@@ -1,0 +1,166 @@
+/**
+ * The hooks behind a member's detail sheet: opening it from a list, loading the full record of
+ * the tapped row, sending one write at a time, and what back does while the sheet is busy.
+ */
+import {useCallback, useEffect, useRef, useState} from 'react';
+import {BackHandler, Platform} from 'react-native';
+
+import {
+  useOverlay,
+  type OverlayController,
+  type OverlayLayerOptions,
+  type OverlayRender,
+} from '../../../core/navigation/overlay_stack';
+import {ApiException} from '../../../core/services/api_exception';
+import {type MobileMember} from '../../../models/mobile_member_model';
+import {useMounted} from '../../../core/use_mounted';
+
+export const DETAIL_LOAD_FAILED = 'Unable to load member details.';
+
+/**
+ * Opens a member's sheet from a list; when it hands back a result and the list is still shown,
+ * says so in a green snack bar and reloads the list through its refresh.
+ */
+export function useMemberSheetOpener<R extends string>(
+  render: (member: MobileMember, controller: OverlayController<R>) => ReturnType<OverlayRender<R>>,
+  options: OverlayLayerOptions,
+  texts: Readonly<Record<R, string>>,
+  refresh: () => Promise<void>,
+): (member: MobileMember) => void {
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const [settings] = useState(() => ({render, options, texts}));
+  return useCallback(
+    (member: MobileMember) => {
+      void (async () => {
+        const result = await overlay.showSheet<R>(
+          (controller) => settings.render(member, controller),
+          settings.options,
+        );
+        if (!isMounted() || result === undefined) return;
+        overlay.showSnack({message: settings.texts[result], kind: 'success'});
+        await refresh();
+      })();
+    },
+    [isMounted, overlay, refresh, settings],
+  );
+}
+
+/**
+ * One write of a sheet at a time: `send` marks the sheet busy with `action`, closes it with
+ * `result` on success, and on failure shows the message in a red snack bar and leaves the sheet
+ * (and whatever the user typed) as it was. `isBusy` answers at once, before the redraw, so a
+ * second tap starts nothing.
+ */
+export function useSheetWrite<A extends string, R>(controller: OverlayController<R>, snackTestID: string) {
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const [busy, setBusy] = useState<A | ''>('');
+  const busyRef = useRef(false);
+  const isBusy = useCallback(() => busyRef.current, []);
+  const send = useCallback(
+    async (action: A, request: () => Promise<void>, result: R, fallback: string) => {
+      busyRef.current = true;
+      setBusy(action);
+      try {
+        await request();
+        if (isMounted()) controller.close(result);
+      } catch (error) {
+        if (isMounted()) {
+          overlay.showSnack({
+            message: error instanceof ApiException ? error.message : fallback,
+            kind: 'failure',
+            testID: snackTestID,
+          });
+        }
+      } finally {
+        busyRef.current = false;
+        if (isMounted()) setBusy('');
+      }
+    },
+    [controller, isMounted, overlay, snackTestID],
+  );
+  return {busy, isBusy, send};
+}
+
+export type MemberDetailState =
+  | {readonly kind: 'pending'}
+  | {readonly kind: 'failed'; readonly message: string}
+  | {readonly kind: 'done'; readonly member: MobileMember};
+
+/**
+ * Loads the full record of the tapped row when the sheet opens; `retry` starts again. A record
+ * without a member key counts as nothing loaded: the row's member is shown and acted on then,
+ * so no decision is ever sent for an empty key. `fetch` must keep its identity across redraws.
+ */
+export function useMemberDetail(
+  row: MobileMember,
+  fetch: (memberKey: string) => Promise<MobileMember>,
+): {state: MemberDetailState; retry: () => void} {
+  const [state, setState] = useState<MemberDetailState>({kind: 'pending'});
+  const generation = useRef(0);
+  const mounted = useRef(false);
+
+  // Settles the newest load only; the state is already "pending" when this starts.
+  const settle = useCallback(() => {
+    const mine = ++generation.current;
+    const isCurrent = () => mounted.current && generation.current === mine;
+    fetch(row.memberKey).then(
+      (member) => {
+        if (isCurrent()) setState({kind: 'done', member: member.memberKey.trim() === '' ? row : member});
+      },
+      (error: unknown) => {
+        if (isCurrent()) {
+          setState({
+            kind: 'failed',
+            message: error instanceof ApiException ? error.message : DETAIL_LOAD_FAILED,
+          });
+        }
+      },
+    );
+  }, [fetch, row]);
+
+  useEffect(() => {
+    mounted.current = true;
+    settle();
+    return () => {
+      mounted.current = false;
+    };
+  }, [settle]);
+
+  const retry = useCallback(() => {
+    setState({kind: 'pending'});
+    settle();
+  }, [settle]);
+
+  return {state, retry};
+}
+
+/**
+ * What back (Escape in the browser) does to a sheet that refuses the scrim and dragging: `close`
+ * it, `refuse` while it is busy, or `pass` it to the overlay stack while a dialog opened from the
+ * sheet lies above it. The sheet's handlers run before the overlay stack's.
+ */
+export type SheetBackMode = 'close' | 'refuse' | 'pass';
+
+export function useSheetBack(close: () => void, mode: SheetBackMode): void {
+  useEffect(() => {
+    if (mode === 'pass') return undefined;
+    const onBack = (): boolean => {
+      if (mode === 'close') close();
+      return true;
+    };
+    const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return () => subscription.remove();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onBack();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      subscription.remove();
+      window.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, [close, mode]);
+}
