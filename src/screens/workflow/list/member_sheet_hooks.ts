@@ -136,6 +136,45 @@ export function useMemberDetail(
   return {state, retry};
 }
 
+export interface MemberSheetChoices<R> {
+  /** Reads the full record behind the row; read once, when the sheet opens. */
+  readonly fetch: (memberKey: string) => Promise<MobileMember>;
+  /** The tapped row, shown and acted on when the full record has no member key. */
+  readonly member: MobileMember;
+  readonly controller: OverlayController<R>;
+  /** The test id of the red snack bar that reports a failed write. */
+  readonly snackTestID: string;
+  /**
+   * Whether the scrim (and back) may close the sheet while nothing is being sent. A sheet opened
+   * with `dismissible: false` passes false and stays so; either way a sending sheet stays.
+   */
+  readonly dismissibleWhenIdle: boolean;
+}
+
+/**
+ * What every member sheet starts with: the overlay stack and the mounted check for its dialogs,
+ * the load of the full record (`state`, `retry`), and its one write at a time (`write`, with
+ * `action` the write on its way or '', and `busy` whether there is one).
+ */
+export function useMemberSheet<A extends string, R>(choices: MemberSheetChoices<R>) {
+  const {member, controller, snackTestID, dismissibleWhenIdle} = choices;
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const [fetch] = useState(() => choices.fetch);
+  const {state, retry} = useMemberDetail(member, fetch);
+  const write = useSheetWrite<A, R>(controller, snackTestID);
+  const action = write.busy;
+  const busy = action !== '';
+
+  // While a write is on its way the sheet stays: its outcome must reach the list.
+  useEffect(
+    () => controller.setDismissible(dismissibleWhenIdle && !busy),
+    [controller, dismissibleWhenIdle, busy],
+  );
+
+  return {overlay, isMounted, state, retry, write, action, busy};
+}
+
 /**
  * What back (Escape in the browser) does to a sheet that refuses the scrim and dragging: `close`
  * it, `refuse` while it is busy, or `pass` it to the overlay stack while a dialog opened from the

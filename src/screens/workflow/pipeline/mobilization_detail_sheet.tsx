@@ -3,10 +3,10 @@
  * she enrols, and, once the user proceeds, her contact, bank, training and livelihood details.
  * Only its own buttons close it, and back while nothing is being sent.
  */
-import {useCallback, useEffect, useRef, useState} from 'react';
+import {useEffect, useRef, useState} from 'react';
 import {Keyboard, ScrollView, StyleSheet, View} from 'react-native';
 
-import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {type OverlayController} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppSpacing} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
@@ -16,7 +16,7 @@ import {
   MemberDetailHeader,
   MemberPersonalSection,
 } from '../list/member_detail_views';
-import {useMemberDetail, useSheetBack, useSheetWrite} from '../list/member_sheet_hooks';
+import {useMemberSheet, useSheetBack} from '../list/member_sheet_hooks';
 import {
   MobilDecisionButton,
   MobilEditSection,
@@ -24,7 +24,6 @@ import {
   MobilSaveAction,
   MobilTrainingChoice,
 } from './mobilization_form_pieces';
-import {useMounted} from '../../../core/use_mounted';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 
 /** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
@@ -77,13 +76,21 @@ export function MobilizationDetailSheet({
   member: MobileMember;
   controller: OverlayController<MobilizationResult>;
 }) {
-  const overlay = useOverlay();
-  const isMounted = useMounted();
-  const fetchDetail = useCallback((memberKey: string) => service.getMobilizationDetail(memberKey), [service]);
-  const detail = useMemberDetail(member, fetchDetail);
+  const {
+    overlay,
+    isMounted,
+    state,
+    retry,
+    write,
+    busy: saving,
+  } = useMemberSheet<'save' | 'refuse', MobilizationResult>({
+    fetch: (memberKey) => service.getMobilizationDetail(memberKey),
+    member,
+    controller,
+    snackTestID: 'mobilization.detail.snack',
+    dismissibleWhenIdle: false,
+  });
   const [form, setForm] = useState<_Form>(_EMPTY_FORM);
-  const write = useSheetWrite<'save' | 'refuse', MobilizationResult>(controller, 'mobilization.detail.snack');
-  const saving = write.busy !== '';
   const [proceedChosen, setProceedChosen] = useState(false);
   const [asking, setAsking] = useState(false);
   const boundMemberKey = useRef('');
@@ -91,7 +98,6 @@ export function MobilizationDetailSheet({
   useSheetBack(controller.close, asking ? 'pass' : saving ? 'refuse' : 'close');
 
   // The record's values fill the form once per member; later redraws keep what the user typed.
-  const {state} = detail;
   useEffect(() => {
     if (state.kind !== 'done' || state.member.memberKey === boundMemberKey.current) return;
     boundMemberKey.current = state.member.memberKey;
@@ -168,7 +174,7 @@ export function MobilizationDetailSheet({
         <MemberDetailFailed
           header={header}
           message={state.message}
-          onRetry={detail.retry}
+          onRetry={retry}
           testID="mobilization.detail"
         />
       </MemberDetailFrame>

@@ -3,11 +3,11 @@
  * village filters. Opening one shows her survey data, where the block verifies her (she moves on
  * to Mobilization) or rejects her with a reason.
  */
-import {useCallback, useEffect, useState} from 'react';
+import {useCallback, useState} from 'react';
 import {ScrollView, StyleSheet, Text, View} from 'react-native';
 import {Button, TextInput} from 'react-native-paper';
 
-import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {type OverlayController} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
@@ -20,10 +20,9 @@ import {
   MemberPersonalSection,
   MemberSection,
 } from '../list/member_detail_views';
-import {useMemberDetail, useMemberSheetOpener, useSheetWrite} from '../list/member_sheet_hooks';
+import {useMemberSheet, useMemberSheetOpener} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
-import {useMounted} from '../../../core/use_mounted';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {useWorkflowMemberList} from '../list/workflow_member_list';
 
@@ -93,17 +92,23 @@ function PotentialDetailSheet({
   member: MobileMember;
   controller: OverlayController<_PotentialResult>;
 }) {
-  const overlay = useOverlay();
-  const isMounted = useMounted();
-  const fetchDetail = useCallback((memberKey: string) => service.getPotentialDetail(memberKey), [service]);
-  const detail = useMemberDetail(member, fetchDetail);
+  const {
+    overlay,
+    isMounted,
+    state,
+    retry,
+    write,
+    action: savingAction,
+    busy,
+  } = useMemberSheet<'verify' | 'reject', _PotentialResult>({
+    fetch: (memberKey) => service.getPotentialDetail(memberKey),
+    member,
+    controller,
+    snackTestID: 'potentials.detail.snack',
+    dismissibleWhenIdle: true,
+  });
   const [remarks, setRemarks] = useState('');
   const [rejectionReason, setRejectionReason] = useState('');
-  const write = useSheetWrite<'verify' | 'reject', _PotentialResult>(controller, 'potentials.detail.snack');
-  const savingAction = write.busy;
-
-  // While a decision is on its way the sheet stays: its outcome must reach the list.
-  useEffect(() => controller.setDismissible(savingAction === ''), [controller, savingAction]);
 
   const verify = (shown: MobileMember) => {
     if (write.isBusy()) return;
@@ -139,7 +144,6 @@ function PotentialDetailSheet({
     );
   };
 
-  const busy = savingAction !== '';
   const header = (
     <MemberDetailHeader
       icon="account-check-outline"
@@ -151,7 +155,6 @@ function PotentialDetailSheet({
     />
   );
 
-  const {state} = detail;
   return (
     <MemberDetailFrame testID="potentials.detail.body">
       {state.kind === 'pending' ? (
@@ -160,7 +163,7 @@ function PotentialDetailSheet({
         <MemberDetailFailed
           header={header}
           message={state.message}
-          onRetry={detail.retry}
+          onRetry={retry}
           testID="potentials.detail"
         />
       ) : (
