@@ -3,7 +3,7 @@
  * village filters. Opening one shows her survey data, where the block verifies her (she moves on
  * to Mobilization) or rejects her with a reason.
  */
-import {useCallback, useState} from 'react';
+import {useState} from 'react';
 import {ScrollView, StyleSheet, Text, View} from 'react-native';
 import {Button, TextInput} from 'react-native-paper';
 
@@ -12,7 +12,7 @@ import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
-import {useNivraTabMenu, type NivraLogout} from '../list/nivra_tab_actions';
+import {type NivraLogout} from '../list/nivra_tab_actions';
 import {
   MemberDetailFailed,
   MemberDetailFrame,
@@ -20,11 +20,11 @@ import {
   MemberPersonalSection,
   MemberSection,
 } from '../list/member_detail_views';
-import {useMemberSheet, useMemberSheetOpener} from '../list/member_sheet_hooks';
+import {useMemberSheet} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
-import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
+import {NivraListTab} from '../list/nivra_list_tab';
+import {type NivraMemberListTexts} from '../list/nivra_member_list_view';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
-import {useWorkflowMemberList} from '../list/workflow_member_list';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
 export const POTENTIAL_REJECTED_TEXT = 'Member rejected and removed from Potentials.';
@@ -51,33 +51,25 @@ export interface PotentialsScreenProps {
 
 export function PotentialsScreen({auth, onLogout, initialVillage = ''}: PotentialsScreenProps) {
   const service = useOwnMobilizationService();
-  const openMenu = useNivraTabMenu(auth, onLogout);
-  const list = useWorkflowMemberList({
-    fetchPage: (request) => service.getPotentials(request),
-    paging: 'hasMore',
-    villages: 'perCategory',
-    fallbackError: 'Unable to load Potentials.',
-    initialVillage,
-  });
-  const {refresh} = list.actions;
-
-  const onOpenMember = useMemberSheetOpener<_PotentialResult>(
-    (member, controller) => (
-      <PotentialDetailSheet service={service} member={member} controller={controller} />
-    ),
-    {accessibilityLabel: 'Potential Details', testID: 'potentials.detail'},
-    {verified: POTENTIAL_VERIFIED_TEXT, rejected: POTENTIAL_REJECTED_TEXT},
-    refresh,
-  );
-  const onMenu = useCallback(() => void openMenu(refresh), [openMenu, refresh]);
-
   return (
-    <NivraMemberListView
+    <NivraListTab<_PotentialResult>
       auth={auth}
-      list={list}
+      onLogout={onLogout}
       texts={_TEXTS}
-      onMenu={onMenu}
-      onOpenMember={onOpenMember}
+      list={{
+        fetchPage: (request) => service.getPotentials(request),
+        paging: 'hasMore',
+        villages: 'perCategory',
+        fallbackError: 'Unable to load Potentials.',
+        initialVillage,
+      }}
+      sheet={{
+        render: (member, controller) => (
+          <PotentialDetailSheet service={service} member={member} controller={controller} />
+        ),
+        options: {accessibilityLabel: 'Potential Details', testID: 'potentials.detail'},
+        results: {verified: POTENTIAL_VERIFIED_TEXT, rejected: POTENTIAL_REJECTED_TEXT},
+      }}
       testID="potentials"
     />
   );
