@@ -23,30 +23,21 @@ export const AppFonts = {
   }),
 } as const;
 
+/** A text style in the app's font; the line height only where the design sets one. */
+function appText(fontSize: number, fontWeight: TextStyle['fontWeight'], lineHeight?: number): TextStyle {
+  const style: TextStyle = {fontFamily: AppFonts.family, fontSize, fontWeight};
+  return lineHeight === undefined ? style : {...style, lineHeight};
+}
+
 export const AppType = {
-  appBarTitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.title, fontWeight: AppWeight.extrabold},
-  fieldLabel: {fontFamily: AppFonts.family, fontSize: AppFontSize.lead, fontWeight: AppWeight.bold},
-  body: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.body,
-    fontWeight: AppWeight.regular,
-    lineHeight: AppLineHeight.body,
-  },
-  small: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.small,
-    fontWeight: AppWeight.regular,
-    lineHeight: AppLineHeight.small,
-  },
-  button: {fontFamily: AppFonts.family, fontSize: AppFontSize.lead, fontWeight: AppWeight.bold},
-  sheetTitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.title, fontWeight: AppWeight.extrabold},
-  dialogTitle: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.headline,
-    fontWeight: AppWeight.extrabold,
-    lineHeight: AppLineHeight.headline,
-  },
-} as const satisfies Record<string, TextStyle>;
+  appBarTitle: appText(AppFontSize.title, AppWeight.extrabold),
+  fieldLabel: appText(AppFontSize.lead, AppWeight.bold),
+  body: appText(AppFontSize.body, AppWeight.regular, AppLineHeight.body),
+  small: appText(AppFontSize.small, AppWeight.regular, AppLineHeight.small),
+  button: appText(AppFontSize.lead, AppWeight.bold),
+  sheetTitle: appText(AppFontSize.title, AppWeight.extrabold),
+  dialogTitle: appText(AppFontSize.headline, AppWeight.extrabold, AppLineHeight.headline),
+} as const;
 
 /**
  * Shadows as `boxShadow`, which React Native (new architecture) and the browser both draw; they
