@@ -14,6 +14,55 @@ function screenZone(folder, allowed) {
   ];
 }
 
+/**
+ * The style values the theme owns, each with the steps to use instead. A value is raw when it is
+ * a literal other than 0 (no radius, no shadow), a negative number, a template, arithmetic on
+ * literals only, or such a value as a branch of a condition, a fallback, a cast or a default; in
+ * an object property (a style, an inline `style={{...}}`, a theme override) or a JSX attribute
+ * of the same name.
+ */
+const THEME_STEPS = [
+  { names: 'fontSize', steps: 'AppFontSize', file: 'app_scales.ts', jsx: true },
+  { names: 'lineHeight', steps: 'AppLineHeight', file: 'app_scales.ts', jsx: true },
+  { names: 'fontWeight', steps: 'AppWeight', file: 'app_scales.ts', jsx: true },
+  {
+    names: 'border(Top|Bottom|Start|End)?(Left|Right|Start|End)?Radius',
+    steps: 'AppRadii',
+    file: 'app_scales.ts',
+    jsx: true,
+  },
+  // Paper's `elevation` prop counts surface levels, not shadows, so only styles are checked.
+  {
+    names: 'elevation|boxShadow',
+    steps: 'AppShadows (depth is drawn with boxShadow)',
+    file: 'app_theme.ts',
+    jsx: false,
+  },
+];
+
+function themeStepSelectors() {
+  const raw =
+    ':matches(Literal:not([value=0]), TemplateLiteral, UnaryExpression[argument.type="Literal"], BinaryExpression:not(:has(Identifier)))';
+  const wrapped = `:matches(ConditionalExpression, LogicalExpression, TSAsExpression, AssignmentPattern) > ${raw}`;
+  return THEME_STEPS.flatMap(({ names, steps, file, jsx }) => {
+    const key = `/^(${names})$/`;
+    const message = `Take this value from ${steps} in src/core/theme/${file}; add a step there when none fits.`;
+    const property = `Property:matches([key.name=${key}], [key.value=${key}])`;
+    const attribute = `JSXAttribute[name.name=${key}]`;
+    return [
+      { selector: `${property} > ${raw}.value`, message },
+      { selector: `${property} > .value${wrapped}`, message },
+      ...(jsx
+        ? [
+            { selector: `${attribute} > Literal`, message },
+            { selector: `${attribute} > JSXExpressionContainer > ${raw}`, message },
+            { selector: `${attribute} > JSXExpressionContainer > ${wrapped}`, message },
+          ]
+        : []),
+    ];
+  });
+}
+
 module.exports = [
   ...expoConfig,
   {
@@ -79,6 +128,20 @@ module.exports = [
           ],
         },
       ],
+    },
+  },
+  {
+    // Sizes, weights, radii and shadows come from the theme's steps; tests may assert the values.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/core/theme/**',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      // Converted once their split lands.
+      'src/core/navigation/overlay_stack.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': ['error', ...themeStepSelectors()],
     },
   },
 ];

@@ -1,11 +1,13 @@
 /**
- * The app's look: a Material 3 theme for react-native-paper, plus the spacing, type, shapes and
- * shadows that screens use for what Paper's theme has no slot for (the flat app bar, the flat
- * bordered cards, the dense outlined fields).
+ * The app's look: a Material 3 theme for react-native-paper, plus the type styles and shadows
+ * that screens use for what Paper's theme has no slot for (the flat app bar, the flat bordered
+ * cards, the dense outlined fields). The number steps (spacing, sizes, weights, radii) are in
+ * `app_scales.ts`.
  */
 import {Platform, type TextStyle, type ViewStyle} from 'react-native';
 import {configureFonts, MD3LightTheme, type MD3Theme} from 'react-native-paper';
 
+import {AppFontSize, AppLineHeight, AppRadii, AppWeight} from './app_scales';
 import {argb, AppColors} from './colors';
 
 /**
@@ -21,41 +23,26 @@ export const AppFonts = {
   }),
 } as const;
 
-export const AppSpacing = {
-  xxs: 2,
-  xs: 4,
-  sm: 8,
-  md: 12,
-  lg: 16,
-  xl: 20,
-  xxl: 24,
-  xxxl: 32,
-} as const;
-
-export const AppRadii = {
-  card: 18,
-  field: 14,
-  errorBox: 12,
-  snack: 12,
-  dialog: 20,
-  sheet: 24,
-  loginCard: 28,
-  pill: 28,
-} as const;
+/** A text style in the app's font; the line height only where the design sets one. */
+function appText(fontSize: number, fontWeight: TextStyle['fontWeight'], lineHeight?: number): TextStyle {
+  const style: TextStyle = {fontFamily: AppFonts.family, fontSize, fontWeight};
+  return lineHeight === undefined ? style : {...style, lineHeight};
+}
 
 export const AppType = {
-  appBarTitle: {fontFamily: AppFonts.family, fontSize: 18, fontWeight: '800'},
-  fieldLabel: {fontFamily: AppFonts.family, fontSize: 16, fontWeight: '700'},
-  body: {fontFamily: AppFonts.family, fontSize: 14, fontWeight: '400', lineHeight: 20},
-  small: {fontFamily: AppFonts.family, fontSize: 13, fontWeight: '400', lineHeight: 18},
-  button: {fontFamily: AppFonts.family, fontSize: 16, fontWeight: '700'},
-  sheetTitle: {fontFamily: AppFonts.family, fontSize: 18, fontWeight: '800'},
-  dialogTitle: {fontFamily: AppFonts.family, fontSize: 20, fontWeight: '800', lineHeight: 26},
-} as const satisfies Record<string, TextStyle>;
+  appBarTitle: appText(AppFontSize.title, AppWeight.extrabold),
+  fieldLabel: appText(AppFontSize.lead, AppWeight.bold),
+  body: appText(AppFontSize.body, AppWeight.regular, AppLineHeight.body),
+  small: appText(AppFontSize.small, AppWeight.regular, AppLineHeight.small),
+  button: appText(AppFontSize.lead, AppWeight.bold),
+  sheetTitle: appText(AppFontSize.title, AppWeight.extrabold),
+  dialogTitle: appText(AppFontSize.headline, AppWeight.extrabold, AppLineHeight.headline),
+} as const;
 
 /**
- * Shadows as `boxShadow`, which React Native (new architecture) and the browser both draw.
- * They live here because they carry colours.
+ * Shadows as `boxShadow`, which React Native (new architecture) and the browser both draw; they
+ * are the app's elevation steps (no surface uses Android's `elevation`). They live here because
+ * they carry colours.
  */
 export const AppShadows = {
   loginCard: `0px 18px 40px ${argb(0x2e06331f)}, 0px 4px 12px ${argb(0x1f06331f)}`,
@@ -63,6 +50,10 @@ export const AppShadows = {
   sheet: `0px -4px 24px ${argb(0x29000000)}`,
   dialog: `0px 12px 32px ${argb(0x33000000)}`,
   snack: `0px 6px 18px ${argb(0x3d000000)}`,
+  /** The member cards of the lists. */
+  memberCard: `0px 3px 10px ${AppColors.workflowCardShadow}`,
+  /** The workflow screens' white cards. */
+  workflowCard: `0px 5px 12px ${AppColors.workflowCardShadow}`,
 } as const;
 
 /** Styles for the pieces Paper's theme does not describe; spread them into a component's style. */

@@ -1,6 +1,7 @@
 /**
  * The theme: colours (named, from the design's 0xAARRGGBB values), the Paper theme, spacing,
- * type, shapes and shadows. Nothing outside this folder writes a colour.
+ * type, shapes and shadows. Nothing outside this folder writes a colour, a font size or weight,
+ * a line height, a corner radius or a shadow.
  */
 export {
   argb,
@@ -12,7 +13,8 @@ export {
   type AppColorName,
   type SvgPaint,
 } from './colors';
-export {AppComponentStyles, AppFonts, AppRadii, AppShadows, AppSpacing, AppTheme, AppType} from './app_theme';
+export {AppFontSize, AppLineHeight, AppRadii, AppSpacing, AppWeight} from './app_scales';
+export {AppComponentStyles, AppFonts, AppShadows, AppTheme, AppType} from './app_theme';
 export {
   BrandSurfacePalette,
   HeroAccentPalette,

@@ -22,7 +22,7 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useKeyboardHeight} from '../../core/navigation/keyboard_height';
 import {ApiException} from '../../core/services/api_exception';
-import {AppColors, AppFonts, AppRadii, AppShadows, LoginPalette} from '../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppShadows, AppWeight, LoginPalette} from '../../core/theme';
 import {useMounted} from '../../core/use_mounted';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 import {GradientFill} from '../../core/theme/brand_painters';
@@ -159,7 +159,7 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
                 <View style={styles.cardBody}>
                   <NivraMark width={216} />
                   <View style={styles.gapTitle} />
-                  <NivraLoginTitle fontSize={20} />
+                  <NivraLoginTitle fontSize={AppFontSize.headline} />
                   <View style={styles.gapRibbon} />
                   <NivraRibbon />
                   <View style={styles.gapLabel} />
@@ -312,7 +312,7 @@ const styles = StyleSheet.create({
   gapLabel: {height: 20},
   gapField: {height: 8},
   gapButton: {height: 18},
-  label: {fontFamily: AppFonts.family, fontSize: 16, fontWeight: '700', color: AppColors.brandDarkGreen},
+  label: {fontFamily: AppFonts.family, fontSize: AppFontSize.lead, fontWeight: AppWeight.bold, color: AppColors.brandDarkGreen},
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -336,7 +336,7 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     paddingHorizontal: 0,
     fontFamily: AppFonts.family,
-    fontSize: 16,
+    fontSize: AppFontSize.lead,
     color: AppColors.fieldText,
     outlineStyle: 'solid',
     outlineWidth: 0,
@@ -344,8 +344,8 @@ const styles = StyleSheet.create({
   toggle: {margin: 0},
   codeError: {
     fontFamily: AppFonts.family,
-    fontSize: 12,
-    lineHeight: 16,
+    fontSize: AppFontSize.caption,
+    lineHeight: AppLineHeight.captionTight,
     color: AppColors.errorText,
     marginTop: 6,
     marginLeft: 14,
@@ -365,13 +365,13 @@ const styles = StyleSheet.create({
   errorText: {
     flex: 1,
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    lineHeight: 18,
+    fontSize: AppFontSize.small,
+    lineHeight: AppLineHeight.small,
     color: AppColors.errorText,
   },
   button: {height: 50, borderRadius: AppRadii.pill, boxShadow: AppShadows.signInButton},
   buttonPressed: {opacity: 0.88},
   buttonClip: {flex: 1, borderRadius: AppRadii.pill, overflow: 'hidden'},
   buttonRow: {flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8},
-  buttonText: {fontFamily: AppFonts.family, fontSize: 16, fontWeight: '700', color: AppColors.white},
+  buttonText: {fontFamily: AppFonts.family, fontSize: AppFontSize.lead, fontWeight: AppWeight.bold, color: AppColors.white},
 });

@@ -11,7 +11,7 @@ import {Pressable, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useSnackClearance} from '../../core/navigation/overlay_stack';
-import {AppColors, AppFonts} from '../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppWeight} from '../../core/theme';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 import {type WorkflowIconName} from '../workflow/list/workflow_common';
 import {useMounted} from '../../core/use_mounted';
@@ -174,8 +174,8 @@ const styles = StyleSheet.create({
   bar: {flexDirection: 'row', backgroundColor: AppColors.bottomBar},
   destination: {flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 4},
   destinationPressed: {opacity: 0.8},
-  indicator: {width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center'},
+  indicator: {width: 56, height: 30, borderRadius: AppRadii.pill, alignItems: 'center', justifyContent: 'center'},
   indicatorSelected: {backgroundColor: AppColors.bottomBarIndicator},
-  label: {fontFamily: AppFonts.family, fontSize: 10.5, fontWeight: '600'},
-  labelSelected: {fontWeight: '800'},
+  label: {fontFamily: AppFonts.family, fontSize: AppFontSize.navLabel, fontWeight: AppWeight.semibold},
+  labelSelected: {fontWeight: AppWeight.extrabold},
 });

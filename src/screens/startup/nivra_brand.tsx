@@ -9,7 +9,7 @@ import {useState, type ReactNode} from 'react';
 import {Image, StyleSheet, Text, View, type ImageSourcePropType} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {AppColors, AppFonts} from '../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppWeight} from '../../core/theme';
 import {BrandPainter, RibbonPainter} from '../../core/theme/brand_painters';
 
 /** The sponsoring society whose logo the mark shows; read out in place of the image. */
@@ -135,7 +135,7 @@ export function NivraWordmark() {
 }
 
 /** "NIVRA Mobilization" on one line between gold accents, as on the login card. */
-export function NivraLoginTitle({fontSize = 20}: {fontSize?: number}) {
+export function NivraLoginTitle({fontSize = AppFontSize.headline}: {fontSize?: number}) {
   return (
     <AccentedRow gap={6} accentShare={1} wordShare={12}>
       <Text role="heading" style={[styles.loginTitle, {fontSize, lineHeight: fontSize * 1.2}]}>
@@ -161,37 +161,37 @@ const styles = StyleSheet.create({
   markImage: {width: '100%', height: '100%'},
   markFallback: {
     fontFamily: AppFonts.family,
-    fontSize: 28,
-    fontWeight: '800',
+    fontSize: AppFontSize.brandMark,
+    fontWeight: AppWeight.extrabold,
     color: AppColors.brandDarkGreen,
     textAlign: 'center',
   },
-  goldAccent: {width: 23, maxWidth: '100%', height: 3, borderRadius: 3, backgroundColor: AppColors.gold},
+  goldAccent: {width: 23, maxWidth: '100%', height: 3, borderRadius: AppRadii.pill, backgroundColor: AppColors.gold},
   accentRow: {flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch'},
   accentSlot: {flexShrink: 1, alignItems: 'center'},
   wordSlot: {flexShrink: 1},
   wordmark: {alignItems: 'center', alignSelf: 'stretch'},
   wordmarkTitle: {
     fontFamily: AppFonts.family,
-    fontSize: 44,
-    fontWeight: '900',
+    fontSize: AppFontSize.brandWordmark,
+    fontWeight: AppWeight.heavy,
     letterSpacing: 2.1,
-    lineHeight: 44 * 1.04,
+    lineHeight: AppLineHeight.brandWordmark,
     color: AppColors.brandDarkGreen,
     textAlign: 'center',
   },
   wordmarkGap: {height: 5},
   wordmarkSubtitle: {
     fontFamily: AppFonts.family,
-    fontSize: 23,
-    fontWeight: '700',
-    lineHeight: 23 * 1.2,
+    fontSize: AppFontSize.brandTagline,
+    fontWeight: AppWeight.bold,
+    lineHeight: AppLineHeight.brandTagline,
     color: AppColors.brandDarkGreen,
     textAlign: 'center',
   },
   loginTitle: {
     fontFamily: AppFonts.family,
-    fontWeight: '800',
+    fontWeight: AppWeight.extrabold,
     color: AppColors.brandDarkGreen,
     textAlign: 'center',
   },

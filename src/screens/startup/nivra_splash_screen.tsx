@@ -10,7 +10,7 @@ import {Animated, Easing, Platform, ScrollView, StyleSheet, Text, View} from 're
 import {Button} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {AppColors, AppFonts} from '../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppWeight} from '../../core/theme';
 import {NivraGreenSurface, NivraMark, NivraSystemBars, NivraWordmark} from './nivra_brand';
 
 export interface NivraSplashScreenProps {
@@ -151,19 +151,19 @@ const styles = StyleSheet.create({
   track: {
     width: BAR_WIDTH,
     height: 4,
-    borderRadius: 8,
+    borderRadius: AppRadii.pill,
     overflow: 'hidden',
     backgroundColor: AppColors.progressTrack,
   },
-  segment: {width: BAR_SEGMENT, height: 4, borderRadius: 8, backgroundColor: AppColors.actionGreen},
+  segment: {width: BAR_SEGMENT, height: 4, borderRadius: AppRadii.pill, backgroundColor: AppColors.actionGreen},
   message: {
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    lineHeight: 13 * 1.5,
+    fontSize: AppFontSize.small,
+    lineHeight: AppLineHeight.smallRelaxed,
     color: AppColors.brandDarkGreen,
     textAlign: 'center',
   },
-  retry: {minWidth: 144, borderRadius: 24},
+  retry: {minWidth: 144, borderRadius: AppRadii.pill},
   retryContent: {minHeight: 48, paddingHorizontal: 8},
-  retryLabel: {fontFamily: AppFonts.family, fontWeight: '700'},
+  retryLabel: {fontFamily: AppFonts.family, fontWeight: AppWeight.bold},
 });

@@ -7,7 +7,7 @@ import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {IconButton, Tooltip} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFontSize, AppFonts, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {GradientFill} from '../../../core/theme/brand_painters';
@@ -190,19 +190,29 @@ const styles = StyleSheet.create({
   headerPlate: {
     width: 44,
     height: 44,
-    borderRadius: 14,
+    borderRadius: AppRadii.field,
     backgroundColor: AppColors.workflowGreenTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   headerTitles: {flex: 1, minWidth: 0},
-  headerTitle: {fontFamily: AppFonts.family, fontSize: 18, fontWeight: '800', color: AppColors.workflowInk},
-  headerSubtitle: {fontFamily: AppFonts.family, fontSize: 12, color: AppColors.workflowMuted, marginTop: 2},
+  headerTitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.title,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  headerSubtitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    color: AppColors.workflowMuted,
+    marginTop: 2,
+  },
   failed: {flex: 1},
   failedBody: {flex: 1, justifyContent: 'center', padding: AppSpacing.lg},
   section: {
     backgroundColor: AppColors.white,
-    borderRadius: 20,
+    borderRadius: AppRadii.section,
     borderWidth: 1,
     borderColor: AppColors.workflowCardBorder,
     padding: AppSpacing.md + 2,
@@ -217,16 +227,21 @@ const styles = StyleSheet.create({
   sectionPlate: {
     width: 36,
     height: 36,
-    borderRadius: 12,
+    borderRadius: AppRadii.control,
     backgroundColor: AppColors.workflowGreenTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   sectionTitles: {flex: 1, minWidth: 0},
-  sectionTitle: {fontFamily: AppFonts.family, fontSize: 15, fontWeight: '800', color: AppColors.workflowInk},
+  sectionTitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
   sectionSubtitle: {
     fontFamily: AppFonts.family,
-    fontSize: 11.5,
+    fontSize: AppFontSize.note,
     color: AppColors.workflowMuted,
     marginTop: 1,
   },
@@ -234,7 +249,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 3,
-    borderRadius: 8,
+    borderRadius: AppRadii.badge,
     paddingHorizontal: 7,
     paddingVertical: 3,
     backgroundColor: AppColors.workflowInputFill,
@@ -243,25 +258,30 @@ const styles = StyleSheet.create({
   },
   viewBadgeText: {
     fontFamily: AppFonts.family,
-    fontSize: 10,
-    fontWeight: '800',
+    fontSize: AppFontSize.badge,
+    fontWeight: AppWeight.extrabold,
     color: AppColors.workflowMuted,
   },
   grid: {flexDirection: 'row', flexWrap: 'wrap', gap: 8},
   field: {
     backgroundColor: AppColors.workflowInputFill,
-    borderRadius: 12,
+    borderRadius: AppRadii.control,
     borderWidth: 1,
     borderColor: AppColors.workflowDivider,
     paddingHorizontal: AppSpacing.md,
     paddingVertical: AppSpacing.sm,
   },
   fieldFull: {width: '100%'},
-  fieldLabel: {fontFamily: AppFonts.family, fontSize: 11, fontWeight: '700', color: AppColors.workflowMuted},
+  fieldLabel: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.label,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowMuted,
+  },
   fieldValue: {
     fontFamily: AppFonts.family,
-    fontSize: 14,
-    fontWeight: '600',
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.semibold,
     color: AppColors.workflowInk,
     marginTop: 2,
   },

@@ -17,7 +17,7 @@ import {
 import {IconButton, Tooltip} from 'react-native-paper';
 
 import {useOverlay} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
 import {useMounted} from '../../../core/use_mounted';
 import {WORKFLOW_CATEGORIES, type WorkflowIconName} from './workflow_common';
@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: AppColors.white,
-    borderRadius: 16,
+    borderRadius: AppRadii.tile,
     borderWidth: 1,
     borderColor: AppColors.workflowCardBorder,
     paddingLeft: AppSpacing.md,
@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
     height: '100%',
     paddingHorizontal: AppSpacing.sm,
     fontFamily: AppFonts.family,
-    fontSize: 14,
+    fontSize: AppFontSize.body,
     color: AppColors.workflowInk,
     outlineStyle: 'solid',
     outlineWidth: 0,
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: AppSpacing.md,
-    borderRadius: 16,
+    borderRadius: AppRadii.tile,
     borderWidth: 1,
     borderColor: AppColors.workflowCardBorder,
     backgroundColor: AppColors.white,
@@ -251,8 +251,8 @@ const styles = StyleSheet.create({
   villageButtonActive: {backgroundColor: AppColors.workflowGreenTint, borderColor: AppColors.workflowGreen},
   villageButtonText: {
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    fontWeight: '700',
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowGreen,
   },
   villageChip: {
@@ -262,7 +262,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     backgroundColor: AppColors.workflowGreenTint,
-    borderRadius: 16,
+    borderRadius: AppRadii.tile,
     paddingLeft: AppSpacing.md,
     paddingRight: AppSpacing.sm,
     paddingVertical: 6,
@@ -270,11 +270,11 @@ const styles = StyleSheet.create({
   villageChipText: {
     maxWidth: 210,
     fontFamily: AppFonts.family,
-    fontSize: 12,
-    fontWeight: '700',
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowGreen,
   },
-  villageChipRemove: {borderRadius: 8},
+  villageChipRemove: {borderRadius: AppRadii.badge},
   chips: {gap: AppSpacing.sm, paddingRight: AppSpacing.lg},
   chip: {
     flexDirection: 'row',
@@ -282,9 +282,9 @@ const styles = StyleSheet.create({
     gap: 5,
     height: 34,
     paddingHorizontal: AppSpacing.md,
-    borderRadius: 17,
+    borderRadius: AppRadii.pill,
     borderWidth: 1,
   },
-  chipText: {fontFamily: AppFonts.family, fontSize: 12, fontWeight: '700'},
+  chipText: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold},
   pressed: {opacity: 0.8},
 });

@@ -8,7 +8,7 @@ import {StyleSheet, Text, View} from 'react-native';
 import {IconButton, Tooltip} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {GradientFill} from '../../../core/theme/brand_painters';
 import {type WorkflowIconName} from './workflow_common';
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
     paddingBottom: AppSpacing.sm,
     paddingHorizontal: AppSpacing.xs,
   },
-  circle: {position: 'absolute', borderRadius: 999},
+  circle: {position: 'absolute', borderRadius: AppRadii.pill},
   circleLarge: {
     width: 150,
     height: 150,
@@ -144,8 +144,8 @@ const styles = StyleSheet.create({
   },
   row: {flexDirection: 'row', alignItems: 'center', minHeight: 56},
   titles: {flex: 1, minWidth: 0, paddingHorizontal: AppSpacing.xxs},
-  title: {fontFamily: AppFonts.family, fontSize: 20, fontWeight: '800', color: AppColors.workflowInk},
-  subtitle: {fontFamily: AppFonts.family, fontSize: 12, color: AppColors.workflowMuted, marginTop: 1},
+  title: {fontFamily: AppFonts.family, fontSize: AppFontSize.headline, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  subtitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted, marginTop: 1},
   locations: {flexDirection: 'row', gap: AppSpacing.sm + 2},
   tile: {
     flex: 1,
@@ -154,25 +154,25 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: AppSpacing.sm + 2,
     backgroundColor: AppColors.white,
-    borderRadius: 16,
+    borderRadius: AppRadii.tile,
     borderWidth: 1,
     borderColor: AppColors.workflowCardBorder,
     paddingHorizontal: AppSpacing.md,
     paddingVertical: AppSpacing.sm,
   },
-  plate: {width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center'},
+  plate: {width: 32, height: 32, borderRadius: AppRadii.plate, alignItems: 'center', justifyContent: 'center'},
   tileText: {flex: 1, minWidth: 0},
   tileLabel: {
     fontFamily: AppFonts.family,
-    fontSize: 9,
-    fontWeight: '700',
+    fontSize: AppFontSize.overline,
+    fontWeight: AppWeight.bold,
     letterSpacing: 0.6,
     color: AppColors.workflowMuted,
   },
   tileValue: {
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    fontWeight: '700',
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowInk,
     marginTop: 1,
   },

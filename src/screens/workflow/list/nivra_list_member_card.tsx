@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {workflowCategoryStyle, workflowInitials, type WorkflowIconName} from './workflow_common';
 
@@ -101,10 +101,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: AppColors.white,
-    borderRadius: 18,
+    borderRadius: AppRadii.card,
     borderWidth: 1,
     borderColor: AppColors.workflowCardBorder,
-    boxShadow: `0px 3px 10px ${AppColors.workflowCardShadow}`,
+    boxShadow: AppShadows.memberCard,
     paddingVertical: AppSpacing.md,
     paddingLeft: AppSpacing.md,
     paddingRight: AppSpacing.sm + 2,
@@ -114,12 +114,12 @@ const styles = StyleSheet.create({
   avatar: {
     width: 38,
     height: 38,
-    borderRadius: 19,
+    borderRadius: AppRadii.pill,
     backgroundColor: AppColors.workflowGreenTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initials: {fontFamily: AppFonts.family, fontSize: 13, fontWeight: '800', color: AppColors.workflowGreen},
+  initials: {fontFamily: AppFonts.family, fontSize: AppFontSize.small, fontWeight: AppWeight.extrabold, color: AppColors.workflowGreen},
   body: {
     flex: 1,
     minWidth: 0,
@@ -130,30 +130,30 @@ const styles = StyleSheet.create({
     marginLeft: 10,
     paddingLeft: 10,
   },
-  name: {fontFamily: AppFonts.family, fontSize: 14, fontWeight: '700', color: AppColors.workflowInk},
+  name: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
   meta: {flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4},
-  village: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: 12, color: AppColors.workflowMuted},
+  village: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted},
   badge: {
     flexShrink: 0,
     maxWidth: 88,
-    borderRadius: 8,
+    borderRadius: AppRadii.badge,
     overflow: 'hidden',
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginLeft: 4,
     fontFamily: AppFonts.family,
-    fontSize: 10,
-    fontWeight: '700',
+    fontSize: AppFontSize.badge,
+    fontWeight: AppWeight.bold,
   },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     height: 34,
-    borderRadius: 17,
+    borderRadius: AppRadii.pill,
     paddingHorizontal: AppSpacing.md,
     marginLeft: AppSpacing.sm,
   },
   actionPressed: {opacity: 0.85},
-  actionText: {fontFamily: AppFonts.family, fontSize: 12, fontWeight: '700', color: AppColors.white},
+  actionText: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold, color: AppColors.white},
 });

@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState} from 'react';
 import {FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions} from 'react-native';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 export interface NivraListVillagePickerProps {
@@ -109,13 +109,13 @@ function VillageRow(props: {
 
 const styles = StyleSheet.create({
   picker: {paddingHorizontal: AppSpacing.lg, paddingTop: AppSpacing.xs},
-  heading: {fontFamily: AppFonts.family, fontSize: 20, fontWeight: '800', color: AppColors.workflowInk},
+  heading: {fontFamily: AppFonts.family, fontSize: AppFontSize.headline, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
   search: {
     height: 48,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: AppColors.shellPage,
-    borderRadius: 12,
+    borderRadius: AppRadii.control,
     paddingLeft: AppSpacing.md,
     marginTop: AppSpacing.md,
     marginBottom: AppSpacing.sm,
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
     height: '100%',
     paddingHorizontal: AppSpacing.sm,
     fontFamily: AppFonts.family,
-    fontSize: 14,
+    fontSize: AppFontSize.body,
     color: AppColors.workflowInk,
     outlineStyle: 'solid',
     outlineWidth: 0,
@@ -137,9 +137,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: AppSpacing.md,
     paddingHorizontal: AppSpacing.xs,
-    borderRadius: 10,
+    borderRadius: AppRadii.plate,
   },
   rowPressed: {backgroundColor: AppColors.workflowInputFill},
-  rowText: {flex: 1, fontFamily: AppFonts.family, fontSize: 14, color: AppColors.workflowInk},
-  rowTextSelected: {fontWeight: '700', color: AppColors.workflowGreen},
+  rowText: {flex: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.body, color: AppColors.workflowInk},
+  rowTextSelected: {fontWeight: AppWeight.bold, color: AppColors.workflowGreen},
 });

@@ -7,7 +7,7 @@ import {useCallback, useLayoutEffect, useRef, useState} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
 import {ActivityIndicator, Button} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {NivraListFilters} from './nivra_list_filters';
@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
   content: {padding: AppSpacing.lg, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
-  headingText: {fontFamily: AppFonts.family, fontSize: 15, fontWeight: '800', color: AppColors.workflowInk},
-  more: {marginTop: AppSpacing.md, borderColor: AppColors.workflowGreen, borderRadius: 14},
+  headingText: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  more: {marginTop: AppSpacing.md, borderColor: AppColors.workflowGreen, borderRadius: AppRadii.field},
   moreContent: {height: 48, flexDirection: 'row-reverse'},
 });

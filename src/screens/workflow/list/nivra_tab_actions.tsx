@@ -7,7 +7,7 @@ import {useCallback} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {useOverlay, type Overlay, type OverlayController} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {useMounted} from '../../../core/use_mounted';
 
@@ -135,11 +135,11 @@ function MenuEntry(props: {
 
 const styles = StyleSheet.create({
   sheet: {paddingHorizontal: AppSpacing.xl, paddingTop: AppSpacing.xs, paddingBottom: AppSpacing.lg},
-  title: {fontFamily: AppFonts.family, fontSize: 18, fontWeight: '800', color: AppColors.menuTitle},
+  title: {fontFamily: AppFonts.family, fontSize: AppFontSize.title, fontWeight: AppWeight.extrabold, color: AppColors.menuTitle},
   location: {
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    lineHeight: 18,
+    fontSize: AppFontSize.small,
+    lineHeight: AppLineHeight.small,
     color: AppColors.textMuted,
     marginTop: AppSpacing.xs,
   },
@@ -150,10 +150,10 @@ const styles = StyleSheet.create({
     gap: AppSpacing.lg,
     minHeight: 60,
     paddingHorizontal: AppSpacing.xs,
-    borderRadius: 12,
+    borderRadius: AppRadii.control,
   },
   entryPressed: {backgroundColor: AppColors.workflowGreenTint},
   entryText: {flex: 1},
-  entryTitle: {fontFamily: AppFonts.family, fontSize: 16, fontWeight: '700', color: AppColors.workflowInk},
-  entrySubtitle: {fontFamily: AppFonts.family, fontSize: 13, color: AppColors.textMuted, marginTop: 2},
+  entryTitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.lead, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
+  entrySubtitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.small, color: AppColors.textMuted, marginTop: 2},
 });

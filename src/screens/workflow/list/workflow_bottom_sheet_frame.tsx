@@ -8,7 +8,7 @@ import {type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {ActivityIndicator, IconButton, Tooltip} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 /** A pale frame whose content is 90 % of the window's height, less what the handle takes. */
@@ -69,23 +69,23 @@ export function WorkflowSheetLoading({message}: {message: string}) {
 const styles = StyleSheet.create({
   frame: {
     backgroundColor: AppColors.workflowSheetFrame,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
+    borderTopLeftRadius: AppRadii.panel,
+    borderTopRightRadius: AppRadii.panel,
     paddingHorizontal: 14,
     paddingTop: 10,
     paddingBottom: 14,
   },
   header: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md},
-  avatar: {width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center'},
+  avatar: {width: 44, height: 44, borderRadius: AppRadii.pill, alignItems: 'center', justifyContent: 'center'},
   titles: {flex: 1, minWidth: 0},
-  title: {fontFamily: AppFonts.family, fontSize: 18.5, fontWeight: '800', color: AppColors.workflowInk},
+  title: {fontFamily: AppFonts.family, fontSize: AppFontSize.title, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
   subtitle: {
     fontFamily: AppFonts.family,
-    fontSize: 12,
-    fontWeight: '700',
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowMuted,
     marginTop: 2,
   },
   loading: {alignItems: 'center', paddingTop: 120, gap: AppSpacing.md},
-  loadingText: {fontFamily: AppFonts.family, fontSize: 12, fontWeight: '700', color: AppColors.workflowMuted},
+  loadingText: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold, color: AppColors.workflowMuted},
 });

@@ -6,7 +6,7 @@ import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIco
 import {type ComponentProps} from 'react';
 import {type ViewStyle} from 'react-native';
 
-import {AppColors} from '../../../core/theme';
+import {AppColors, AppRadii, AppShadows} from '../../../core/theme';
 
 /** A Material Community icon's name. */
 export type WorkflowIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -116,8 +116,8 @@ export function workflowCardDecoration(): ViewStyle {
 
 const _card: ViewStyle = {
   backgroundColor: AppColors.white,
-  borderRadius: 20,
+  borderRadius: AppRadii.section,
   borderWidth: 1,
   borderColor: AppColors.workflowCardBorder,
-  boxShadow: `0px 5px 12px ${AppColors.workflowCardShadow}`,
+  boxShadow: AppShadows.workflowCard,
 };

@@ -5,7 +5,7 @@
 import {StyleSheet, Text, View} from 'react-native';
 import {ProgressBar} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {workflowCardDecoration} from './workflow_common';
 
 const PLACEHOLDER_ROWS = [0, 1, 2, 3] as const;
@@ -36,11 +36,11 @@ export function WorkflowLoadingList({message}: {message: string}) {
 }
 
 const styles = StyleSheet.create({
-  progress: {height: 3, borderRadius: 2, backgroundColor: AppColors.workflowGreenTint},
+  progress: {height: 3, borderRadius: AppRadii.pill, backgroundColor: AppColors.workflowGreenTint},
   loadingText: {
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    fontWeight: '700',
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowMuted,
     marginTop: AppSpacing.md,
     marginBottom: AppSpacing.sm + 2,
@@ -55,10 +55,10 @@ const styles = StyleSheet.create({
   placeholderBlock: {
     width: 42,
     height: 42,
-    borderRadius: 12,
+    borderRadius: AppRadii.control,
     backgroundColor: AppColors.workflowPlaceholderBar,
   },
   placeholderLines: {flex: 1, gap: AppSpacing.sm},
-  placeholderBar: {height: 11, borderRadius: 6, backgroundColor: AppColors.workflowPlaceholderBar},
+  placeholderBar: {height: 11, borderRadius: AppRadii.pill, backgroundColor: AppColors.workflowPlaceholderBar},
   placeholderBarShort: {width: '55%'},
 });

@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {StyleSheet, Text, View} from 'react-native';
 import {Button} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppSpacing, AppWeight} from '../../../core/theme';
 import {workflowCardDecoration, type WorkflowIconName} from './workflow_common';
 
 export interface WorkflowStateCardProps {
@@ -53,16 +53,16 @@ const styles = StyleSheet.create({
   card: {alignItems: 'center', paddingHorizontal: AppSpacing.xl, paddingVertical: AppSpacing.xxl},
   title: {
     fontFamily: AppFonts.family,
-    fontSize: 15,
-    fontWeight: '700',
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowInk,
     marginTop: AppSpacing.sm + 2,
     textAlign: 'center',
   },
   message: {
     fontFamily: AppFonts.family,
-    fontSize: 12,
-    lineHeight: 17,
+    fontSize: AppFontSize.caption,
+    lineHeight: AppLineHeight.caption,
     color: AppColors.workflowMuted,
     marginTop: AppSpacing.xs + 2,
     textAlign: 'center',

@@ -7,7 +7,7 @@ import {type ReactNode} from 'react';
 import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
 import {Button, SegmentedButtons, TextInput} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type WorkflowIconName} from '../list/workflow_common';
 
 export function MobilEditSection(props: {
@@ -165,22 +165,22 @@ export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() 
 const styles = StyleSheet.create({
   section: {
     backgroundColor: AppColors.white,
-    borderRadius: 20,
+    borderRadius: AppRadii.section,
     borderWidth: 1,
     borderColor: AppColors.workflowCardBorder,
     overflow: 'hidden',
   },
   strip: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm + 2, padding: AppSpacing.md},
-  plate: {width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center'},
+  plate: {width: 34, height: 34, borderRadius: AppRadii.plateLarge, alignItems: 'center', justifyContent: 'center'},
   titles: {flex: 1, minWidth: 0},
-  title: {fontFamily: AppFonts.family, fontSize: 14.5, fontWeight: '800', color: AppColors.workflowInk},
-  subtitle: {fontFamily: AppFonts.family, fontSize: 11.5, color: AppColors.workflowMuted, marginTop: 1},
+  title: {fontFamily: AppFonts.family, fontSize: AppFontSize.subheading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  subtitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.note, color: AppColors.workflowMuted, marginTop: 1},
   badge: {
     fontFamily: AppFonts.family,
-    fontSize: 10,
-    fontWeight: '800',
+    fontSize: AppFontSize.badge,
+    fontWeight: AppWeight.extrabold,
     borderWidth: 1,
-    borderRadius: 8,
+    borderRadius: AppRadii.badge,
     paddingHorizontal: 7,
     paddingVertical: 2,
   },
@@ -192,16 +192,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    borderRadius: 12,
+    borderRadius: AppRadii.control,
     paddingHorizontal: AppSpacing.sm,
   },
-  decisionText: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: 13, fontWeight: '700'},
+  decisionText: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.small, fontWeight: AppWeight.bold},
   pressed: {opacity: 0.85},
-  field: {fontSize: 14},
+  field: {fontSize: AppFontSize.body},
   fieldTall: {minHeight: 64},
-  fieldOutline: {borderRadius: 12},
+  fieldOutline: {borderRadius: AppRadii.control},
   training: {
-    borderRadius: 14,
+    borderRadius: AppRadii.field,
     borderWidth: 1,
     borderColor: AppColors.workflowDivider,
     padding: AppSpacing.md,
@@ -209,8 +209,8 @@ const styles = StyleSheet.create({
   },
   trainingLabel: {
     fontFamily: AppFonts.family,
-    fontSize: 13,
-    fontWeight: '700',
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.bold,
     color: AppColors.workflowText,
   },
   saveBar: {
@@ -221,6 +221,6 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.workflowDivider,
     backgroundColor: AppColors.white,
   },
-  save: {borderRadius: 14},
+  save: {borderRadius: AppRadii.field},
   saveContent: {height: 48},
 });

@@ -8,7 +8,15 @@ import {ScrollView, StyleSheet, Text, View} from 'react-native';
 import {Button, TextInput} from 'react-native-paper';
 
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppLineHeight,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
@@ -263,18 +271,23 @@ const styles = StyleSheet.create({
   scrollContent: {paddingHorizontal: 14, paddingBottom: AppSpacing.lg, gap: AppSpacing.md},
   editableBadge: {
     fontFamily: AppFonts.family,
-    fontSize: 10,
-    fontWeight: '800',
+    fontSize: AppFontSize.badge,
+    fontWeight: AppWeight.extrabold,
     color: AppColors.workflowGreen,
     backgroundColor: AppColors.workflowGreenTint,
-    borderRadius: 8,
+    borderRadius: AppRadii.badge,
     paddingHorizontal: 7,
     paddingVertical: 3,
     overflow: 'hidden',
   },
   field: {backgroundColor: AppColors.workflowInputFill, minHeight: 64},
-  fieldOutline: {borderRadius: 14},
-  info: {fontFamily: AppFonts.family, fontSize: 12, lineHeight: 17, color: AppColors.workflowAmber},
+  fieldOutline: {borderRadius: AppRadii.field},
+  info: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    lineHeight: AppLineHeight.caption,
+    color: AppColors.workflowAmber,
+  },
   actions: {
     flexDirection: 'row',
     gap: AppSpacing.md,
@@ -285,7 +298,7 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.workflowDivider,
     backgroundColor: AppColors.white,
   },
-  action: {flex: 1, borderRadius: 14},
+  action: {flex: 1, borderRadius: AppRadii.field},
   reject: {borderColor: AppColors.workflowRed},
   actionContent: {height: 48},
 });
