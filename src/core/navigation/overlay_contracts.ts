@@ -72,10 +72,20 @@ export interface OverlayLayer {
 
 export interface OverlayContextValue {
   readonly overlay: Overlay;
-  readonly reserveSnackSpace: (height: number) => () => void;
+  /**
+   * Keeps snack bars `height` higher while layer `layerId` (or the base screen) is the top one,
+   * until the answer is called.
+   */
+  readonly reserveSnackSpace: (layerId: number, height: number) => () => void;
 }
+
+/** The id of the base screen, below every layer; layers count from 1. */
+export const BASE_LAYER_ID = 0;
 
 export const OverlayContext = createContext<OverlayContextValue | null>(null);
 
-/** The controller of the layer a component is drawn in; null on the base screen. */
-export const LayerControllerContext = createContext<OverlayController<unknown> | null>(null);
+/** The layer a component is drawn in; null on the base screen. */
+export const OverlayLayerContext = createContext<{
+  readonly id: number;
+  readonly controller: OverlayController<unknown>;
+} | null>(null);

@@ -20,7 +20,7 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {AppColors, AppRadii, AppShadows, AppSpacing} from '../theme';
 import {useKeyboardHeight} from './keyboard_height';
 import {
-  LayerControllerContext,
+  OverlayLayerContext,
   type OverlayController,
   type OverlayLayer,
   type OverlayRender,
@@ -51,10 +51,12 @@ interface _LayerHostProps {
 // Memoised: a layer redraws when it changes, not when a snack bar or another layer does.
 export const OverlayLayerHost = memo(function OverlayLayerHost(props: _LayerHostProps) {
   const {layer} = props;
+  const {id, controller} = layer;
+  const drawnIn = useMemo(() => ({id, controller}), [id, controller]);
   const content = (
-    <LayerControllerContext.Provider value={layer.controller}>
-      <LayerContent render={layer.render} controller={layer.controller} />
-    </LayerControllerContext.Provider>
+    <OverlayLayerContext.Provider value={drawnIn}>
+      <LayerContent render={layer.render} controller={controller} />
+    </OverlayLayerContext.Provider>
   );
   switch (layer.kind) {
     case 'page':

@@ -1,5 +1,14 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {BackHandler, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle} from 'react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import {PaperProvider} from 'react-native-paper';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 
@@ -364,6 +373,41 @@ describe('snack bars', () => {
 
     opened(() => overlay().showSheet<string>((c) => layerBody('Member sheet', c)));
     expect(dockOf(screen.getByText('Member verified and moved to Mobilization.'))).toBe(28);
+  });
+
+  it("floats above a sheet's pinned buttons while that sheet is on top, and rides up with the keyboard", () => {
+    const overlay = renderStack({tabBarHeight: 72});
+    const message = 'Please enter rejection reason.';
+    const dock = () => dockOf(screen.getByText(message));
+    // A sheet body with a row of buttons 70 high pinned to its foot.
+    function SheetWithButtons() {
+      useSnackClearance(70);
+      return <Text>Member sheet</Text>;
+    }
+    let sheetController: OverlayController<string> | undefined;
+    opened(() =>
+      overlay().showSheet<string>((c) => {
+        sheetController = c;
+        return <SheetWithButtons />;
+      }),
+    );
+    act(() => overlay().showSnack({message, kind: 'failure'}));
+    // Safe area 16 and a margin of 12 above the 70 of the buttons; the tab bar lies under the sheet.
+    expect(dock()).toBe(98);
+
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', {endCoordinates: {height: 300}}));
+    expect(dock()).toBe(382);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+
+    // A dialog in the middle of the screen covers the sheet; its own foot is free.
+    opened(() => overlay().showDialog<string>((c) => layerBody('Reject member?', c)));
+    expect(dock()).toBe(28);
+    fireEvent.press(screen.getByRole('button', {name: 'Finish Reject member?'}));
+    expect(dock()).toBe(98);
+
+    act(() => sheetController?.close());
+    animate();
+    expect(dock()).toBe(100);
   });
 
   it('stays above an open sheet and is announced as it appears', () => {

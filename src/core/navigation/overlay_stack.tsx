@@ -19,9 +19,11 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {AppSpacing} from '../theme';
 import {useMounted} from '../use_mounted';
 import {ConfirmDialog} from './overlay_confirm_dialog';
+import {useKeyboardHeight} from './keyboard_height';
 import {
-  LayerControllerContext,
+  BASE_LAYER_ID,
   OverlayContext,
+  OverlayLayerContext,
   type Overlay,
   type OverlayController,
   type OverlayKind,
@@ -43,6 +45,12 @@ export {
   type SnackOptions,
 } from './overlay_contracts';
 
+interface _Clearance {
+  readonly token: number;
+  readonly layerId: number;
+  readonly height: number;
+}
+
 /** The overlay stack of the app. Throws when used outside `OverlayProvider`, which is a wiring fault. */
 export function useOverlay(): Overlay {
   const value = useContext(OverlayContext);
@@ -55,17 +63,18 @@ export function useOverlay(): Overlay {
  * (a busy form refusing dismissal); undefined on the base screen.
  */
 export function useOverlayLayerController(): OverlayController<unknown> | undefined {
-  return useContext(LayerControllerContext) ?? undefined;
+  return useContext(OverlayLayerContext)?.controller;
 }
 
 /**
- * Keeps snack bars above a bar of the given height at the bottom of the base screen (the main
- * shell's tab bar) while the calling component is shown and no layer covers it.
+ * Keeps snack bars above a bar of the given height at the bottom of the screen or layer the
+ * calling component is drawn in (the main shell's tab bar, a sheet's pinned buttons) while the
+ * component is shown and that screen or layer is the top one.
  */
 export function useSnackClearance(height: number): void {
-  const value = useContext(OverlayContext);
-  const reserve = value?.reserveSnackSpace;
-  useEffect(() => reserve?.(height), [reserve, height]);
+  const reserve = useContext(OverlayContext)?.reserveSnackSpace;
+  const layerId = useContext(OverlayLayerContext)?.id ?? BASE_LAYER_ID;
+  useEffect(() => reserve?.(layerId, height), [reserve, layerId, height]);
 }
 
 export function OverlayProvider({children}: {children: ReactNode}) {
@@ -77,9 +86,8 @@ export function OverlayProvider({children}: {children: ReactNode}) {
 
   const {snack, showSnack, hideSnack} = useSnackBar(isMounted);
 
-  const clearances = useRef(new Map<number, number>());
+  const [clearances, setClearances] = useState<readonly _Clearance[]>([]);
   const nextClearanceId = useRef(1);
-  const [snackClearance, setSnackClearance] = useState(0);
 
   const commit = useCallback(
     (next: readonly OverlayLayer[]) => {
@@ -173,14 +181,11 @@ export function OverlayProvider({children}: {children: ReactNode}) {
   }, [dismissLayer]);
 
   const reserveSnackSpace = useCallback(
-    (height: number) => {
+    (layerId: number, height: number) => {
       const token = nextClearanceId.current++;
-      const update = () => setSnackClearance(Math.max(0, ...clearances.current.values()));
-      clearances.current.set(token, height);
-      update();
+      setClearances((held) => [...held, {token, layerId, height}]);
       return () => {
-        clearances.current.delete(token);
-        if (isMounted()) update();
+        if (isMounted()) setClearances((held) => held.filter((clearance) => clearance.token !== token));
       };
     },
     [isMounted],
@@ -237,8 +242,17 @@ export function OverlayProvider({children}: {children: ReactNode}) {
   layers.forEach((layer, i) => {
     if (!layer.closing) topOpen = i;
   });
+  const top = layers[topOpen];
+  const topId = top?.id ?? BASE_LAYER_ID;
   const insets = useSafeAreaInsets();
-  const snackBottom = insets.bottom + AppSpacing.md + (topOpen < 0 ? snackClearance : 0);
+  const keyboard = useKeyboardHeight();
+  // A sheet rides up on the keyboard with its buttons, and the snack bar goes up with them.
+  const floor = top?.kind === 'sheet' ? Math.max(insets.bottom, keyboard) : insets.bottom;
+  const clearance = Math.max(
+    0,
+    ...clearances.filter((held) => held.layerId === topId).map((held) => held.height),
+  );
+  const snackBottom = floor + AppSpacing.md + clearance;
 
   return (
     <OverlayContext.Provider value={contextValue}>

@@ -1,13 +1,14 @@
 /**
- * The frame, header and loading view of the tall member sheets. The overlay stack draws the
- * sheet itself (white, rounded, with the drag handle and room for the keyboard); these pieces
- * fill it.
+ * The frame, header, pinned action row and loading view of the tall member sheets. The overlay
+ * stack draws the sheet itself (white, rounded, with the drag handle and room for the keyboard);
+ * these pieces fill it.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {type ReactNode} from 'react';
+import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {ActivityIndicator, IconButton, Tooltip} from 'react-native-paper';
 
+import {useSnackClearance} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
@@ -57,6 +58,25 @@ export function WorkflowSheetHeader(props: {
   );
 }
 
+/**
+ * The row of buttons pinned to the foot of a sheet, side by side. While its sheet is the top
+ * layer, snack bars float above the row, so a message never lies over the buttons (and takes the
+ * tap) that the user reaches for next.
+ */
+export function WorkflowSheetActions({children, testID}: {children: ReactNode; testID?: string}) {
+  const [height, setHeight] = useState(0);
+  useSnackClearance(height);
+  return (
+    <View
+      style={styles.actions}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      testID={testID}
+    >
+      {children}
+    </View>
+  );
+}
+
 export function WorkflowSheetLoading({message}: {message: string}) {
   return (
     <View style={styles.loading} accessible accessibilityLabel={message} aria-busy aria-live="polite">
@@ -85,6 +105,16 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: AppColors.workflowMuted,
     marginTop: 2,
+  },
+  actions: {
+    flexDirection: 'row',
+    gap: AppSpacing.md,
+    paddingHorizontal: 14,
+    paddingTop: AppSpacing.sm + 2,
+    paddingBottom: AppSpacing.md,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.workflowDivider,
+    backgroundColor: AppColors.white,
   },
   loading: {alignItems: 'center', paddingTop: 120, gap: AppSpacing.md},
   loadingText: {fontFamily: AppFonts.family, fontSize: 12, fontWeight: '700', color: AppColors.workflowMuted},

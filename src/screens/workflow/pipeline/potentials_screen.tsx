@@ -4,7 +4,7 @@
  * to Mobilization) or rejects her with a reason.
  */
 import {useCallback, useEffect, useState} from 'react';
-import {ScrollView, StyleSheet, Text, View} from 'react-native';
+import {ScrollView, StyleSheet, Text} from 'react-native';
 import {Button, TextInput} from 'react-native-paper';
 
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
@@ -26,7 +26,7 @@ import {
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
 import {useMounted} from '../../../core/use_mounted';
-import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowSheetActions, WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {useWorkflowMemberList} from '../list/workflow_member_list';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -207,7 +207,7 @@ function PotentialDetailSheet({
               <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
             </MemberSection>
           </ScrollView>
-          <View style={styles.actions}>
+          <WorkflowSheetActions testID="potentials.detail.actions">
             <Button
               mode="outlined"
               icon="close"
@@ -237,7 +237,7 @@ function PotentialDetailSheet({
             >
               {savingAction === 'verify' ? 'Verifying...' : 'Verify'}
             </Button>
-          </View>
+          </WorkflowSheetActions>
         </>
       )}
     </MemberDetailFrame>
@@ -290,16 +290,6 @@ const styles = StyleSheet.create({
   field: {backgroundColor: AppColors.workflowInputFill, minHeight: 64},
   fieldOutline: {borderRadius: 14},
   info: {fontFamily: AppFonts.family, fontSize: 12, lineHeight: 17, color: AppColors.workflowAmber},
-  actions: {
-    flexDirection: 'row',
-    gap: AppSpacing.md,
-    paddingHorizontal: 14,
-    paddingTop: AppSpacing.sm + 2,
-    paddingBottom: AppSpacing.md,
-    borderTopWidth: 1,
-    borderTopColor: AppColors.workflowDivider,
-    backgroundColor: AppColors.white,
-  },
   action: {flex: 1, borderRadius: 14},
   reject: {borderColor: AppColors.workflowRed},
   actionContent: {height: 48},
