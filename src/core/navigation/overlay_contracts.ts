@@ -1,9 +1,10 @@
 /**
  * The types and React contexts that the overlay stack's files share: what openers and layers see
  * (re-exported by `overlay_stack.tsx`, which is where the app imports them from), and what the
- * provider hands to the layers and the snack host.
+ * provider hands to the layers, the snack host and the buttons whose tooltips it draws.
  */
-import {createContext, type ReactNode} from 'react';
+import {createContext, type ReactNode, type RefObject} from 'react';
+import {type View} from 'react-native';
 
 export type OverlayKind = 'page' | 'sheet' | 'dialog';
 
@@ -70,6 +71,15 @@ export interface OverlayLayer {
   readonly closing: boolean;
 }
 
+/** A tooltip as a button asks for it: its text, the button it names, and the layer it is in. */
+export interface OverlayTooltipRequest {
+  readonly text: string;
+  /** The button; the tooltip host measures where it lies on the window. */
+  readonly anchor: RefObject<View | null>;
+  /** The layer the button is drawn in (`BASE_LAYER_ID` on the base screen). */
+  readonly layerId: number;
+}
+
 export interface OverlayContextValue {
   readonly overlay: Overlay;
   /**
@@ -77,6 +87,12 @@ export interface OverlayContextValue {
    * until the answer is called.
    */
   readonly reserveSnackSpace: (layerId: number, height: number) => () => void;
+  /**
+   * Draws the tooltip of a button above everything, replacing the one shown, unless a layer
+   * above the button's own is open. The answer takes it away again; it is undefined when
+   * nothing was drawn.
+   */
+  readonly showTooltip: (request: OverlayTooltipRequest) => (() => void) | undefined;
 }
 
 /** The id of the base screen, below every layer; layers count from 1. */

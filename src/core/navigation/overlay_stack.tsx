@@ -10,7 +10,8 @@
  * a layer that has closed ignores whatever it asks afterwards.
  *
  * This file is the provider, its hooks and the public types; `overlay_layers.tsx` draws the
- * pages, sheets and dialogs, and `overlay_snack_host.tsx` the snack bar.
+ * pages, sheets and dialogs, `overlay_snack_host.tsx` the snack bar and `overlay_tooltip_host.tsx`
+ * the tooltip of a button (`icon_action.tsx`), which hides as soon as any layer opens.
  */
 import {useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode} from 'react';
 import {BackHandler, StyleSheet, View} from 'react-native';
@@ -30,9 +31,11 @@ import {
   type OverlayLayer,
   type OverlayLayerOptions,
   type OverlayRender,
+  type OverlayTooltipRequest,
 } from './overlay_contracts';
 import {OverlayLayerHost} from './overlay_layers';
 import {SnackHost, useSnackBar} from './overlay_snack_host';
+import {TooltipHost, type OverlayTooltip} from './overlay_tooltip_host';
 
 export {
   type ConfirmOptions,
@@ -88,6 +91,9 @@ export function OverlayProvider({children}: {children: ReactNode}) {
 
   const [clearances, setClearances] = useState<readonly _Clearance[]>([]);
   const nextClearanceId = useRef(1);
+
+  const [tooltip, setTooltip] = useState<OverlayTooltip | null>(null);
+  const nextTooltipToken = useRef(1);
 
   const commit = useCallback(
     (next: readonly OverlayLayer[]) => {
@@ -154,6 +160,8 @@ export function OverlayProvider({children}: {children: ReactNode}) {
           dismissible: options.dismissible ?? true,
           closing: false,
         };
+        // Whatever a tooltip named lies under the new layer now.
+        setTooltip(null);
         commit([...layersRef.current, layer]);
       });
     },
@@ -186,6 +194,21 @@ export function OverlayProvider({children}: {children: ReactNode}) {
       setClearances((held) => [...held, {token, layerId, height}]);
       return () => {
         if (isMounted()) setClearances((held) => held.filter((clearance) => clearance.token !== token));
+      };
+    },
+    [isMounted],
+  );
+
+  const showTooltip = useCallback(
+    (request: OverlayTooltipRequest) => {
+      if (!isMounted()) return undefined;
+      const open = layersRef.current.filter((layer) => !layer.closing);
+      // A hover that began before a layer opened must not draw its tooltip over that layer.
+      if (request.layerId !== (open[open.length - 1]?.id ?? BASE_LAYER_ID)) return undefined;
+      const token = nextTooltipToken.current++;
+      setTooltip({...request, token});
+      return () => {
+        if (isMounted()) setTooltip((shown) => (shown?.token === token ? null : shown));
       };
     },
     [isMounted],
@@ -236,7 +259,10 @@ export function OverlayProvider({children}: {children: ReactNode}) {
     [hideSnack, open, showSnack],
   );
 
-  const contextValue = useMemo(() => ({overlay, reserveSnackSpace}), [overlay, reserveSnackSpace]);
+  const contextValue = useMemo(
+    () => ({overlay, reserveSnackSpace, showTooltip}),
+    [overlay, reserveSnackSpace, showTooltip],
+  );
 
   let topOpen = -1;
   layers.forEach((layer, i) => {
@@ -270,6 +296,7 @@ export function OverlayProvider({children}: {children: ReactNode}) {
           />
         ))}
         <SnackHost snack={snack} bottom={snackBottom} />
+        <TooltipHost tooltip={tooltip?.layerId === topId ? tooltip : null} />
       </View>
     </OverlayContext.Provider>
   );

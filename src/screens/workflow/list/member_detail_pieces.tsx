@@ -6,8 +6,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react';
 import {BackHandler, Platform, StyleSheet, Text, View, useWindowDimensions} from 'react-native';
-import {IconButton, Tooltip} from 'react-native-paper';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {
   useOverlay,
   type OverlayController,
@@ -206,17 +206,15 @@ export function MemberDetailHeader(props: {
           {props.subtitle}
         </Text>
       </View>
-      <Tooltip title="Close details">
-        <IconButton
-          icon="close"
-          size={22}
-          iconColor={AppColors.workflowInk}
-          accessibilityLabel="Close details"
-          disabled={props.closeDisabled}
-          onPress={props.onClose}
-          testID={`${props.testID}.close`}
-        />
-      </Tooltip>
+      <HeaderIconAction
+        icon="close"
+        size={22}
+        iconColor={AppColors.workflowInk}
+        label="Close details"
+        disabled={props.closeDisabled}
+        onPress={props.onClose}
+        testID={`${props.testID}.close`}
+      />
     </View>
   );
 }

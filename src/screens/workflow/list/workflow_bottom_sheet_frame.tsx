@@ -6,8 +6,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
-import {ActivityIndicator, IconButton, Tooltip} from 'react-native-paper';
+import {ActivityIndicator} from 'react-native-paper';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useSnackClearance} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
@@ -51,9 +52,7 @@ export function WorkflowSheetHeader(props: {
           {props.subtitle}
         </Text>
       </View>
-      <Tooltip title="Close">
-        <IconButton icon="close" accessibilityLabel="Close" onPress={props.onClose} />
-      </Tooltip>
+      <HeaderIconAction icon="close" label="Close" onPress={props.onClose} />
     </View>
   );
 }
