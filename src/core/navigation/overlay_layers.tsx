@@ -14,6 +14,8 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -170,10 +172,55 @@ function Scrim({
   );
 }
 
-function SheetLayer({layer, hidden, onExited, onDismiss, content}: _KindProps) {
-  const progress = useLayerTransition(layer, onExited);
+/**
+ * What sheets and dialogs share: the scrim over the layers below, and the modal box (placed by
+ * `placeStyle`) that takes the keyboard's focus while the layer is open.
+ */
+function ModalLayer({
+  layer,
+  hidden,
+  progress,
+  onDismiss,
+  placeStyle,
+  boxStyle,
+  children,
+}: {
+  layer: OverlayLayer;
+  hidden: boolean;
+  progress: Animated.Value;
+  onDismiss: (id: number) => boolean;
+  placeStyle: StyleProp<ViewStyle>;
+  boxStyle: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
+  children: ReactNode;
+}) {
   const focusRef = useRef<View>(null);
   useWebLayerFocus(focusRef);
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      aria-hidden={hidden}
+      pointerEvents={layer.closing ? 'none' : 'box-none'}
+    >
+      <Scrim layer={layer} progress={progress} onDismiss={onDismiss} />
+      <View style={placeStyle} pointerEvents="box-none">
+        <Animated.View
+          ref={focusRef}
+          tabIndex={-1}
+          testID={layer.options.testID}
+          role="dialog"
+          aria-modal
+          aria-label={layer.options.accessibilityLabel}
+          style={boxStyle}
+        >
+          {children}
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+function SheetLayer({layer, hidden, onExited, onDismiss, content}: _KindProps) {
+  const progress = useLayerTransition(layer, onExited);
   const {height: windowHeight} = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
@@ -201,73 +248,48 @@ function SheetLayer({layer, hidden, onExited, onDismiss, content}: _KindProps) {
   const translateY = Animated.add(slide, drag);
 
   return (
-    <View
-      style={StyleSheet.absoluteFill}
-      aria-hidden={hidden}
-      pointerEvents={layer.closing ? 'none' : 'box-none'}
+    <ModalLayer
+      layer={layer}
+      hidden={hidden}
+      progress={progress}
+      onDismiss={onDismiss}
+      placeStyle={styles.sheetDock}
+      boxStyle={[
+        styles.sheet,
+        {
+          maxHeight: Math.max(0, windowHeight - insets.top - AppSpacing.xxl),
+          // The keyboard covers the bottom inset, so the larger of the two is the room needed.
+          paddingBottom: Math.max(insets.bottom, keyboard),
+          transform: [{translateY}],
+        },
+      ]}
     >
-      <Scrim layer={layer} progress={progress} onDismiss={onDismiss} />
-      <View style={styles.sheetDock} pointerEvents="box-none">
-        <Animated.View
-          ref={focusRef}
-          tabIndex={-1}
-          testID={layer.options.testID}
-          role="dialog"
-          aria-modal
-          aria-label={layer.options.accessibilityLabel}
-          style={[
-            styles.sheet,
-            {
-              maxHeight: Math.max(0, windowHeight - insets.top - AppSpacing.xxl),
-              // The keyboard covers the bottom inset, so the larger of the two is the room needed.
-              paddingBottom: Math.max(insets.bottom, keyboard),
-              transform: [{translateY}],
-            },
-          ]}
-        >
-          <View style={styles.handleStrip} {...panResponder.panHandlers}>
-            <View style={styles.handle} />
-          </View>
-          <View style={styles.sheetContent}>{content}</View>
-        </Animated.View>
+      <View style={styles.handleStrip} {...panResponder.panHandlers}>
+        <View style={styles.handle} />
       </View>
-    </View>
+      <View style={styles.sheetContent}>{content}</View>
+    </ModalLayer>
   );
 }
 
 function DialogLayer({layer, hidden, onExited, onDismiss, content}: _KindProps) {
   const progress = useLayerTransition(layer, onExited);
-  const focusRef = useRef<View>(null);
-  useWebLayerFocus(focusRef);
   const insets = useSafeAreaInsets();
   const scale = progress.interpolate({inputRange: [0, 1], outputRange: [0.9, 1]});
   return (
-    <View
-      style={StyleSheet.absoluteFill}
-      aria-hidden={hidden}
-      pointerEvents={layer.closing ? 'none' : 'box-none'}
+    <ModalLayer
+      layer={layer}
+      hidden={hidden}
+      progress={progress}
+      onDismiss={onDismiss}
+      placeStyle={[
+        styles.dialogCentre,
+        {paddingTop: insets.top + AppSpacing.xxl, paddingBottom: insets.bottom + AppSpacing.xxl},
+      ]}
+      boxStyle={[styles.dialog, {transform: [{scale}]}]}
     >
-      <Scrim layer={layer} progress={progress} onDismiss={onDismiss} />
-      <View
-        style={[
-          styles.dialogCentre,
-          {paddingTop: insets.top + AppSpacing.xxl, paddingBottom: insets.bottom + AppSpacing.xxl},
-        ]}
-        pointerEvents="box-none"
-      >
-        <Animated.View
-          ref={focusRef}
-          tabIndex={-1}
-          testID={layer.options.testID}
-          role="dialog"
-          aria-modal
-          aria-label={layer.options.accessibilityLabel}
-          style={[styles.dialog, {transform: [{scale}]}]}
-        >
-          {content}
-        </Animated.View>
-      </View>
-    </View>
+      {content}
+    </ModalLayer>
   );
 }
 
