@@ -4,19 +4,10 @@
  * never stays above a sheet or an error that came after it.
  */
 import assert from 'node:assert/strict';
-import {mkdirSync} from 'node:fs';
-import {after, before, describe, it} from 'node:test';
-import {type Browser, type Locator, type Page} from 'playwright-core';
+import {describe, it} from 'node:test';
+import {type Locator, type Page} from 'playwright-core';
 
-import {
-  DEMO_CODE,
-  newPhonePage,
-  openBrowser,
-  ROOT,
-  screenshotPath,
-  startServer,
-  type ReferenceServer,
-} from './harness';
+import {journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
 
 const REASON_TEXT = 'Please enter rejection reason.';
 const VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -24,39 +15,24 @@ const INVALID_TEXT = 'Your block code is invalid or inactive. Check the code and
 // Longer than a tooltip's hover delay: a tooltip that was going to come back has come by then.
 const TOOLTIP_SETTLE_MS = 900;
 
-interface Row {
-  memberKey: string;
+const journey = journeySetup();
+
+/** Signs in on a new phone-sized page and opens a tab; returns the page and the tab's first row. */
+async function openTab(
+  stage: 'potentials' | 'mobilization',
+): Promise<{page: Page; close: () => Promise<void>; firstRow: Locator}> {
+  const {context, page} = await newPhonePage(journey.browser());
+  await signInWithDemoCode(page, journey.server().baseUrl);
+  await page.getByRole('tab', {name: stage === 'potentials' ? 'Potential' : 'Mobilize'}).click();
+  const firstRow = page.locator(`[data-testid^="${stage}.list.row."]`).first();
+  await firstRow.waitFor();
+  return {page, close: () => context.close(), firstRow};
 }
 
-let server: ReferenceServer;
-let browser: Browser;
-
-before(async () => {
-  mkdirSync(`${ROOT}/test-results`, {recursive: true});
-  server = await startServer();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(server.baseUrl + '/');
-  await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
-  await page.keyboard.press('Enter');
-  await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
-}
-
-/** Opens a tab and returns the rows of the first page it loads. */
-async function openTab(page: Page, label: string, path: string): Promise<Row[]> {
-  const answer = page.waitForResponse(
-    (res) => res.request().method() === 'GET' && new URL(res.url()).pathname === path,
-  );
-  await page.getByRole('tab', {name: label}).click();
-  const body = (await (await answer).json()) as {data: {items: Row[]}};
-  return body.data.items;
+/** Opens the member of `row` and waits for her sheet. */
+async function openMember(page: Page, row: Locator): Promise<void> {
+  await row.click();
+  await page.getByText('Personal Information').waitFor();
 }
 
 /** The centre of an element in page coordinates. */
@@ -82,19 +58,26 @@ function drawnTexts(page: Page, text: string): Promise<number> {
 
 describe('snack bars and tooltips over sheets', {timeout: 120_000}, () => {
   it('leaves a sheet its buttons while a snack bar shows, and verifies at once on the next tap', async () => {
-    const {context, page} = await newPhonePage(browser);
-    await signIn(page);
-    const rows = await openTab(page, 'Potential', '/api/mobile/potentials');
-    const target = rows[0];
-    assert.ok(target, 'the demo block has potential members');
-    await page.getByTestId(`potentials.list.row.${target.memberKey}`).click();
-    await page.getByText('Personal Information').waitFor();
+    const {page, close, firstRow} = await openTab('potentials');
+    const memberTestID = await firstRow.getAttribute('data-testid');
+    await openMember(page, firstRow);
 
     await page.getByTestId('potentials.detail.reject').click();
     await page.getByText(REASON_TEXT, {exact: true}).waitFor();
     const verify = page.getByTestId('potentials.detail.verify');
     assert.equal(await takesTapAtCentre(verify), true, 'the snack bar lies over Verify');
     assert.equal(await takesTapAtCentre(page.getByTestId('potentials.detail.reject')), true);
+    // Beside the snack bar, in the margin of its row, a tap reaches the sheet underneath.
+    const snack = await page.getByText(REASON_TEXT, {exact: true}).boundingBox();
+    assert.ok(snack);
+    const beside = await page.evaluate(
+      ({y}) => {
+        const hit = document.elementFromPoint(4, y);
+        return document.querySelector('[data-testid="potentials.detail.body"]')?.contains(hit) ?? false;
+      },
+      {y: snack.y + snack.height / 2},
+    );
+    assert.equal(beside, true, 'the row of the snack bar takes taps beside it');
     await page.waitForTimeout(300);
     await page.screenshot({path: screenshotPath('sheet-snack-potential')});
 
@@ -103,50 +86,39 @@ describe('snack bars and tooltips over sheets', {timeout: 120_000}, () => {
     const {x, y} = await centreOf(verify);
     await page.mouse.click(x, y);
     await page.getByText(VERIFIED_TEXT, {exact: true}).waitFor();
-    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor({state: 'detached'});
-    await context.close();
+    await page.getByTestId(memberTestID ?? '').waitFor({state: 'detached'});
+    await close();
   });
 
   it('leaves the save button free under the snack bar of a refused save', async () => {
-    const {context, page} = await newPhonePage(browser);
-    await signIn(page);
-    const rows = await openTab(page, 'Mobilize', '/api/mobile/mobilization');
-    const target = rows[0];
-    assert.ok(target, 'the demo block has members waiting for mobilisation');
-    await page.getByTestId(`mobilization.list.row.${target.memberKey}`).click();
-    await page.getByText('Personal Information').waitFor();
+    const {page, close, firstRow} = await openTab('mobilization');
+    await openMember(page, firstRow);
     await page.getByTestId('mobilization.detail.proceed').click();
     await page.getByTestId('mobilization.detail.contactNumber').fill('12345');
     await page.getByTestId('mobilization.detail.save').click();
     await page.getByTestId('mobilization.detail.snack').waitFor();
     assert.equal(await takesTapAtCentre(page.getByTestId('mobilization.detail.save')), true);
-    await context.close();
+    await close();
   });
 
   it('hides the Refresh tooltip on the press, and draws none above the sheet opened next', async () => {
-    const {context, page} = await newPhonePage(browser);
-    await signIn(page);
-    const rows = await openTab(page, 'Potential', '/api/mobile/potentials');
-    const target = rows[0];
-    assert.ok(target);
-
+    const {page, close, firstRow} = await openTab('potentials');
     const refresh = page.getByTestId('potentials.header.refresh');
     await refresh.hover();
     await page.getByText('Refresh', {exact: true}).waitFor();
     await refresh.click();
     await page.getByText('Refresh', {exact: true}).waitFor({state: 'detached'});
 
-    await page.getByTestId(`potentials.list.row.${target.memberKey}`).click();
-    await page.getByText('Personal Information').waitFor();
+    await openMember(page, firstRow);
     await page.waitForTimeout(TOOLTIP_SETTLE_MS);
     assert.equal(await drawnTexts(page, 'Refresh'), 0);
     await page.screenshot({path: screenshotPath('sheet-after-refresh')});
-    await context.close();
+    await close();
   });
 
   it('draws no "Show block code" tooltip over the error of a wrong code', async () => {
-    const {context, page} = await newPhonePage(browser);
-    await page.goto(server.baseUrl + '/');
+    const {context, page} = await newPhonePage(journey.browser());
+    await page.goto(journey.server().baseUrl + '/');
     const input = page.getByPlaceholder('Enter block code');
     await input.fill('NOT-A-REAL-CODE');
     await page.getByTestId('block-code.visibility').click();

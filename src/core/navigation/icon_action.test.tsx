@@ -1,11 +1,9 @@
-import {act, fireEvent, render, screen, within} from '@testing-library/react-native';
+import {act, fireEvent, screen, within} from '@testing-library/react-native';
 import {StyleSheet, Text, View, type StyleProp, type ViewStyle} from 'react-native';
-import {PaperProvider} from 'react-native-paper';
-import {SafeAreaProvider} from 'react-native-safe-area-context';
 
-import {AppTheme} from '../theme';
+import {renderWithOverlay} from '../../test_support/overlay_test_kit';
 import {HeaderIconAction, TOOLTIP_HOVER_DELAY_MS} from './icon_action';
-import {OverlayProvider, useOverlay, type Overlay} from './overlay_stack';
+import {type Overlay} from './overlay_stack';
 import {tooltipPlacement} from './overlay_tooltip_host';
 
 const metrics = {
@@ -23,24 +21,10 @@ afterEach(() => {
 });
 
 function renderHeader(onRefresh: () => void = jest.fn()): () => Overlay {
-  let overlay: Overlay | undefined;
-  function Header() {
-    overlay = useOverlay();
-    return <HeaderIconAction icon="refresh" label="Refresh" onPress={onRefresh} testID="header.refresh" />;
-  }
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light()}>
-        <OverlayProvider>
-          <Header />
-        </OverlayProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  return renderWithOverlay(
+    <HeaderIconAction icon="refresh" label="Refresh" onPress={onRefresh} testID="header.refresh" />,
+    metrics,
   );
-  return () => {
-    if (overlay === undefined) throw new Error('overlay not ready');
-    return overlay;
-  };
 }
 
 function refresh() {

@@ -1,4 +1,4 @@
-import {act, fireEvent, render, screen} from '@testing-library/react-native';
+import {act, fireEvent, screen} from '@testing-library/react-native';
 import {
   BackHandler,
   DeviceEventEmitter,
@@ -9,17 +9,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import {PaperProvider} from 'react-native-paper';
-import {SafeAreaProvider} from 'react-native-safe-area-context';
 
-import {AppTheme} from '../theme';
-import {
-  OverlayProvider,
-  useOverlay,
-  useSnackClearance,
-  type Overlay,
-  type OverlayController,
-} from './overlay_stack';
+import {renderWithOverlay} from '../../test_support/overlay_test_kit';
+import {useSnackClearance, type Overlay, type OverlayController} from './overlay_stack';
 
 const metrics = {
   frame: {x: 0, y: 0, width: 390, height: 800},
@@ -65,25 +57,11 @@ function pressBack(): boolean {
 }
 
 function renderStack({tabBarHeight = 0} = {}): () => Overlay {
-  let overlay: Overlay | undefined;
   function Base() {
-    overlay = useOverlay();
     useSnackClearance(tabBarHeight);
     return <Text>Base screen</Text>;
   }
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light()}>
-        <OverlayProvider>
-          <Base />
-        </OverlayProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return () => {
-    if (overlay === undefined) throw new Error('overlay not ready');
-    return overlay;
-  };
+  return renderWithOverlay(<Base />, metrics);
 }
 
 interface _Node {
