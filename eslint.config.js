@@ -137,8 +137,6 @@ module.exports = [
       'src/core/theme/**',
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
-      // Converted once their split lands.
-      'src/core/navigation/overlay_stack.tsx',
     ],
     rules: {
       'no-restricted-syntax': ['error', ...themeStepSelectors()],

@@ -2,8 +2,9 @@
  * Starts the reference server in demo mode on a free loopback port, serving the web export from
  * `dist/`, and opens Debian's Chromium through playwright-core. Every wait is bounded.
  */
-import {existsSync} from 'node:fs';
+import {existsSync, mkdirSync} from 'node:fs';
 import {join, resolve} from 'node:path';
+import {after, before} from 'node:test';
 import {chromium, type Browser, type BrowserContext, type Page} from 'playwright-core';
 
 import {startReferenceServer, type ReferenceServer} from '../src/test_support/reference_server';
@@ -54,4 +55,38 @@ export async function newPhonePage(browser: Browser): Promise<{context: BrowserC
 
 export function screenshotPath(name: string): string {
   return join(ROOT, 'test-results', `${name}.png`);
+}
+
+/**
+ * For a journey file: starts the reference server (with `extraEnv`) and Chromium before the
+ * file's tests and stops both after them. The getters answer once the tests run.
+ */
+export function journeySetup(extraEnv: Record<string, string> = {}): {
+  server: () => ReferenceServer;
+  browser: () => Browser;
+} {
+  let server: ReferenceServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    mkdirSync(join(ROOT, 'test-results'), {recursive: true});
+    server = await startServer(extraEnv);
+    browser = await openBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The journey has not started.');
+    return value;
+  };
+  return {server: () => started(server), browser: () => started(browser)};
+}
+
+/** Signs in with the demo code and waits for the signed-in shell. */
+export async function signInWithDemoCode(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl + '/');
+  await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
 }

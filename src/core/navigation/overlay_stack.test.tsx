@@ -1,16 +1,17 @@
-import {act, fireEvent, render, screen} from '@testing-library/react-native';
-import {BackHandler, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle} from 'react-native';
-import {PaperProvider} from 'react-native-paper';
-import {SafeAreaProvider} from 'react-native-safe-area-context';
-
-import {AppTheme} from '../theme';
+import {act, fireEvent, screen} from '@testing-library/react-native';
 import {
-  OverlayProvider,
-  useOverlay,
-  useSnackClearance,
-  type Overlay,
-  type OverlayController,
-} from './overlay_stack';
+  BackHandler,
+  DeviceEventEmitter,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import {renderWithOverlay} from '../../test_support/overlay_test_kit';
+import {useSnackClearance, type Overlay, type OverlayController} from './overlay_stack';
 
 const metrics = {
   frame: {x: 0, y: 0, width: 390, height: 800},
@@ -56,25 +57,11 @@ function pressBack(): boolean {
 }
 
 function renderStack({tabBarHeight = 0} = {}): () => Overlay {
-  let overlay: Overlay | undefined;
   function Base() {
-    overlay = useOverlay();
     useSnackClearance(tabBarHeight);
     return <Text>Base screen</Text>;
   }
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light()}>
-        <OverlayProvider>
-          <Base />
-        </OverlayProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return () => {
-    if (overlay === undefined) throw new Error('overlay not ready');
-    return overlay;
-  };
+  return renderWithOverlay(<Base />, metrics);
 }
 
 interface _Node {
@@ -364,6 +351,41 @@ describe('snack bars', () => {
 
     opened(() => overlay().showSheet<string>((c) => layerBody('Member sheet', c)));
     expect(dockOf(screen.getByText('Member verified and moved to Mobilization.'))).toBe(28);
+  });
+
+  it("floats above a sheet's pinned buttons while that sheet is on top, and rides up with the keyboard", () => {
+    const overlay = renderStack({tabBarHeight: 72});
+    const message = 'Please enter rejection reason.';
+    const dock = () => dockOf(screen.getByText(message));
+    // A sheet body with a row of buttons 70 high pinned to its foot.
+    function SheetWithButtons() {
+      useSnackClearance(70);
+      return <Text>Member sheet</Text>;
+    }
+    let sheetController: OverlayController<string> | undefined;
+    opened(() =>
+      overlay().showSheet<string>((c) => {
+        sheetController = c;
+        return <SheetWithButtons />;
+      }),
+    );
+    act(() => overlay().showSnack({message, kind: 'failure'}));
+    // Safe area 16 and a margin of 12 above the 70 of the buttons; the tab bar lies under the sheet.
+    expect(dock()).toBe(98);
+
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', {endCoordinates: {height: 300}}));
+    expect(dock()).toBe(382);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+
+    // A dialog in the middle of the screen covers the sheet; its own foot is free.
+    opened(() => overlay().showDialog<string>((c) => layerBody('Reject member?', c)));
+    expect(dock()).toBe(28);
+    fireEvent.press(screen.getByRole('button', {name: 'Finish Reject member?'}));
+    expect(dock()).toBe(98);
+
+    act(() => sheetController?.close());
+    animate();
+    expect(dock()).toBe(100);
   });
 
   it('stays above an open sheet and is announced as it appears', () => {

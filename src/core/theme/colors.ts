@@ -94,6 +94,8 @@ export const AppColors = {
   dragHandle: argb(0x66404944),
   sheetBackground: argb(0xffffffff),
   dialogBackground: argb(0xffffffff),
+  tooltipBackground: argb(0xff171d1a),
+  tooltipText: argb(0xffffffff),
 
   // Splash
   progressTrack: argb(0x33759953),

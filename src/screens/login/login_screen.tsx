@@ -17,9 +17,9 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import {IconButton, Tooltip} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
+import {HeaderIconAction} from '../../core/navigation/icon_action';
 import {useKeyboardHeight} from '../../core/navigation/keyboard_height';
 import {ApiException} from '../../core/services/api_exception';
 import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppShadows, AppWeight, LoginPalette} from '../../core/theme';
@@ -206,18 +206,16 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
                       submitBehavior="submit"
                       onSubmitEditing={() => void signIn()}
                     />
-                    <Tooltip title={toggleLabel}>
-                      <IconButton
-                        icon={obscureCode ? 'eye-outline' : 'eye-off-outline'}
-                        size={20}
-                        iconColor={AppColors.fieldIcon}
-                        style={styles.toggle}
-                        accessibilityLabel={toggleLabel}
-                        disabled={loading}
-                        onPress={() => setObscureCode((value) => !value)}
-                        testID="block-code.visibility"
-                      />
-                    </Tooltip>
+                    <HeaderIconAction
+                      icon={obscureCode ? 'eye-outline' : 'eye-off-outline'}
+                      size={20}
+                      iconColor={AppColors.fieldIcon}
+                      style={styles.toggle}
+                      label={toggleLabel}
+                      disabled={loading}
+                      onPress={() => setObscureCode((value) => !value)}
+                      testID="block-code.visibility"
+                    />
                   </View>
                   <View aria-live="polite" accessibilityLiveRegion="polite">
                     {codeError === undefined ? null : (

@@ -5,8 +5,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
-import {IconButton, Tooltip} from 'react-native-paper';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {AppColors, AppFontSize, AppFonts, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {type MobileMember} from '../../../models/mobile_member_model';
@@ -47,17 +47,15 @@ export function MemberDetailHeader(props: {
           {props.subtitle}
         </Text>
       </View>
-      <Tooltip title="Close details">
-        <IconButton
-          icon="close"
-          size={22}
-          iconColor={AppColors.workflowInk}
-          accessibilityLabel="Close details"
-          disabled={props.closeDisabled}
-          onPress={props.onClose}
-          testID={`${props.testID}.close`}
-        />
-      </Tooltip>
+      <HeaderIconAction
+        icon="close"
+        size={22}
+        iconColor={AppColors.workflowInk}
+        label="Close details"
+        disabled={props.closeDisabled}
+        onPress={props.onClose}
+        testID={`${props.testID}.close`}
+      />
     </View>
   );
 }

@@ -14,8 +14,8 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import {IconButton, Tooltip} from 'react-native-paper';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
@@ -88,29 +88,25 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             style={styles.searchInput}
           />
           {props.searchText === '' ? null : (
-            <Tooltip title="Clear search">
-              <IconButton
-                icon="close"
-                size={18}
-                style={styles.suffixButton}
-                iconColor={AppColors.workflowMuted}
-                accessibilityLabel="Clear search"
-                testID={`${testID}.search.clear`}
-                onPress={props.onClearSearch}
-              />
-            </Tooltip>
-          )}
-          <Tooltip title="Search members">
-            <IconButton
-              icon="arrow-right"
+            <HeaderIconAction
+              icon="close"
               size={18}
               style={styles.suffixButton}
-              iconColor={AppColors.workflowGreen}
-              accessibilityLabel="Search members"
-              testID={`${testID}.search.submit`}
-              onPress={props.onSearch}
+              iconColor={AppColors.workflowMuted}
+              label="Clear search"
+              testID={`${testID}.search.clear`}
+              onPress={props.onClearSearch}
             />
-          </Tooltip>
+          )}
+          <HeaderIconAction
+            icon="arrow-right"
+            size={18}
+            style={styles.suffixButton}
+            iconColor={AppColors.workflowGreen}
+            label="Search members"
+            testID={`${testID}.search.submit`}
+            onPress={props.onSearch}
+          />
         </View>
         <Pressable
           accessibilityRole="button"

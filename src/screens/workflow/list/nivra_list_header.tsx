@@ -5,9 +5,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo} from 'react';
 import {StyleSheet, Text, View} from 'react-native';
-import {IconButton, Tooltip} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {GradientFill} from '../../../core/theme/brand_painters';
@@ -36,16 +36,14 @@ export const NivraListHeader = memo(function NivraListHeader({
       <View style={[styles.circle, styles.circleLarge]} pointerEvents="none" aria-hidden />
       <View style={[styles.circle, styles.circleSmall]} pointerEvents="none" aria-hidden />
       <View style={styles.row}>
-        <Tooltip title="More options">
-          <IconButton
-            icon="menu"
-            size={24}
-            iconColor={AppColors.workflowInk}
-            accessibilityLabel="More options"
-            testID={testID === undefined ? undefined : `${testID}.menu`}
-            onPress={onMenu}
-          />
-        </Tooltip>
+        <HeaderIconAction
+          icon="menu"
+          size={24}
+          iconColor={AppColors.workflowInk}
+          label="More options"
+          testID={testID === undefined ? undefined : `${testID}.menu`}
+          onPress={onMenu}
+        />
         <View style={styles.titles}>
           <Text role="heading" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
             {title}
@@ -54,16 +52,14 @@ export const NivraListHeader = memo(function NivraListHeader({
             {subtitle}
           </Text>
         </View>
-        <Tooltip title="Refresh">
-          <IconButton
-            icon="refresh"
-            size={24}
-            iconColor={AppColors.workflowGreen}
-            accessibilityLabel="Refresh"
-            testID={testID === undefined ? undefined : `${testID}.refresh`}
-            onPress={onRefresh}
-          />
-        </Tooltip>
+        <HeaderIconAction
+          icon="refresh"
+          size={24}
+          iconColor={AppColors.workflowGreen}
+          label="Refresh"
+          testID={testID === undefined ? undefined : `${testID}.refresh`}
+          onPress={onRefresh}
+        />
       </View>
     </View>
   );

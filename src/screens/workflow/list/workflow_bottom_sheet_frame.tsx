@@ -1,13 +1,15 @@
 /**
- * The frame, header and loading view of the tall member sheets. The overlay stack draws the
- * sheet itself (white, rounded, with the drag handle and room for the keyboard); these pieces
- * fill it.
+ * The frame, header, pinned action row and loading view of the tall member sheets. The overlay
+ * stack draws the sheet itself (white, rounded, with the drag handle and room for the keyboard);
+ * these pieces fill it.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {type ReactNode} from 'react';
+import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
-import {ActivityIndicator, IconButton, Tooltip} from 'react-native-paper';
+import {ActivityIndicator} from 'react-native-paper';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
+import {useSnackClearance} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
@@ -50,9 +52,26 @@ export function WorkflowSheetHeader(props: {
           {props.subtitle}
         </Text>
       </View>
-      <Tooltip title="Close">
-        <IconButton icon="close" accessibilityLabel="Close" onPress={props.onClose} />
-      </Tooltip>
+      <HeaderIconAction icon="close" label="Close" onPress={props.onClose} />
+    </View>
+  );
+}
+
+/**
+ * The row of buttons pinned to the foot of a sheet, side by side. While its sheet is the top
+ * layer, snack bars float above the row, so a message never lies over the buttons (and takes the
+ * tap) that the user reaches for next.
+ */
+export function WorkflowSheetActions({children, testID}: {children: ReactNode; testID?: string}) {
+  const [height, setHeight] = useState(0);
+  useSnackClearance(height);
+  return (
+    <View
+      style={styles.actions}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      testID={testID}
+    >
+      {children}
     </View>
   );
 }
@@ -85,6 +104,16 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.bold,
     color: AppColors.workflowMuted,
     marginTop: 2,
+  },
+  actions: {
+    flexDirection: 'row',
+    gap: AppSpacing.md,
+    paddingHorizontal: 14,
+    paddingTop: AppSpacing.sm + 2,
+    paddingBottom: AppSpacing.md,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.workflowDivider,
+    backgroundColor: AppColors.white,
   },
   loading: {alignItems: 'center', paddingTop: 120, gap: AppSpacing.md},
   loadingText: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold, color: AppColors.workflowMuted},

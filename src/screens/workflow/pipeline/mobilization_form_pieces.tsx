@@ -8,6 +8,7 @@ import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react
 import {Button, SegmentedButtons, TextInput} from 'react-native-paper';
 
 import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {type WorkflowIconName} from '../list/workflow_common';
 
 export function MobilEditSection(props: {
@@ -142,7 +143,7 @@ export function MobilTrainingChoice(props: {
 export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() => void) | undefined}) {
   const label = saving ? 'Saving...' : 'Save Mobilization Data';
   return (
-    <View style={styles.saveBar}>
+    <WorkflowSheetActions testID="mobilization.detail.actions">
       <Button
         mode="contained"
         icon="content-save-outline"
@@ -158,7 +159,7 @@ export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() 
       >
         {label}
       </Button>
-    </View>
+    </WorkflowSheetActions>
   );
 }
 
@@ -213,14 +214,6 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.bold,
     color: AppColors.workflowText,
   },
-  saveBar: {
-    paddingHorizontal: 14,
-    paddingTop: AppSpacing.sm + 2,
-    paddingBottom: AppSpacing.md,
-    borderTopWidth: 1,
-    borderTopColor: AppColors.workflowDivider,
-    backgroundColor: AppColors.white,
-  },
-  save: {borderRadius: AppRadii.field},
+  save: {flex: 1, borderRadius: AppRadii.field},
   saveContent: {height: 48},
 });

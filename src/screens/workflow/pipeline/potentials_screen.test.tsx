@@ -1,4 +1,5 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
+import {StyleSheet} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {POTENTIAL_REJECTED_TEXT, POTENTIAL_VERIFIED_TEXT, PotentialsScreen} from './potentials_screen';
@@ -89,6 +90,14 @@ function snackColour(message: string): string | undefined {
     const colour = style.find((s) => s?.backgroundColor !== undefined)?.backgroundColor;
     if (colour !== undefined) return colour;
     node = node.parent;
+  }
+  return undefined;
+}
+
+/** How far above the bottom edge the snack bar holding `node` floats. */
+function snackBottom(node: ReactTestInstance): unknown {
+  for (let current: ReactTestInstance | null = node; current !== null; current = current.parent) {
+    if (current.props['aria-live'] !== undefined) return StyleSheet.flatten(current.props.style).bottom;
   }
   return undefined;
 }
@@ -315,6 +324,20 @@ describe('the potential detail sheet', () => {
     expect(server.to(REJECT).map((r) => r.body)).toEqual([
       {memberKey: 'M-2', rejectionReason: 'Moved away', verificationRemarks: null},
     ]);
+  });
+
+  it('shows the snack bar of a blank reason above the Reject and Verify buttons, which stay free to tap', async () => {
+    await openMember('Rekha Nayak');
+    fireEvent(screen.getByTestId('potentials.detail.actions'), 'layout', {
+      nativeEvent: {layout: {x: 0, y: 780, width: 412, height: 71}},
+    });
+    fireEvent.press(screen.getByTestId('potentials.detail.reject'));
+    // A margin of 12 above the 71 of the button row; the test screen has no safe-area inset.
+    expect(snackBottom(await screen.findByText('Please enter rejection reason.'))).toBe(83);
+
+    fireEvent.press(screen.getByTestId('potentials.detail.verify'));
+    expect(await screen.findByText(POTENTIAL_VERIFIED_TEXT)).toBeTruthy();
+    expect(server.to(VERIFY).map((r) => r.body)).toEqual([{memberKey: 'M-2', verificationRemarks: null}]);
   });
 
   it('holds still while a verify is on its way: buttons and close disabled, the scrim refused', async () => {

@@ -4,7 +4,7 @@
  * to Mobilization) or rejects her with a reason.
  */
 import {useState} from 'react';
-import {ScrollView, StyleSheet, Text, View} from 'react-native';
+import {ScrollView, StyleSheet, Text} from 'react-native';
 import {Button, TextInput} from 'react-native-paper';
 
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
@@ -32,7 +32,7 @@ import {useMemberSheet} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraListTab} from '../list/nivra_list_tab';
 import {type NivraMemberListTexts} from '../list/nivra_member_list_view';
-import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowSheetActions, WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
 export const POTENTIAL_REJECTED_TEXT = 'Member rejected and removed from Potentials.';
@@ -200,7 +200,7 @@ function PotentialDetailSheet({
               <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
             </MemberSection>
           </ScrollView>
-          <View style={styles.actions}>
+          <WorkflowSheetActions testID="potentials.detail.actions">
             <Button
               mode="outlined"
               icon="close"
@@ -230,7 +230,7 @@ function PotentialDetailSheet({
             >
               {savingAction === 'verify' ? 'Verifying...' : 'Verify'}
             </Button>
-          </View>
+          </WorkflowSheetActions>
         </>
       )}
     </MemberDetailFrame>
@@ -287,16 +287,6 @@ const styles = StyleSheet.create({
     fontSize: AppFontSize.caption,
     lineHeight: AppLineHeight.caption,
     color: AppColors.workflowAmber,
-  },
-  actions: {
-    flexDirection: 'row',
-    gap: AppSpacing.md,
-    paddingHorizontal: 14,
-    paddingTop: AppSpacing.sm + 2,
-    paddingBottom: AppSpacing.md,
-    borderTopWidth: 1,
-    borderTopColor: AppColors.workflowDivider,
-    backgroundColor: AppColors.white,
   },
   action: {flex: 1, borderRadius: AppRadii.field},
   reject: {borderColor: AppColors.workflowRed},
