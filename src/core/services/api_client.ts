@@ -1,8 +1,9 @@
 /**
- * The only road from the app to its server: request ids, address building, headers,
- * per-attempt deadlines, retries with jittered backoff, re-reading the block code before a retry,
- * cancellation of superseded reads, strict charset decoding, envelope removal and the mapping of
- * every failure to an `ApiException` whose message a screen shows unchanged.
+ * The only road from the app to its server: request ids, address building (`api_url.ts`),
+ * headers, per-attempt deadlines (`api_deadline.ts`), retries with jittered backoff, re-reading
+ * the block code before a retry, cancellation of superseded reads, strict charset decoding,
+ * envelope removal and the mapping of every failure to an `ApiException` whose message a screen
+ * shows unchanged.
  *
  * Everything platform-specific comes in through `ApiClientOptions` (transport, clock, random
  * sources, sleep), so the same class runs on a phone, in a browser and in plain Node.
@@ -25,8 +26,12 @@ import {
   isSocketLevelFailure,
   responseHeader,
 } from '../platform/http_transport_contract';
+import {abortableSleep, DeadlineTimer} from './api_deadline';
 import {ApiException} from './api_exception';
+import {type ApiQuery, buildApiUrl, textForm} from './api_url';
 import {decodeBody, encodeUtf8} from './text_decoders';
+
+export {type ApiQuery} from './api_url';
 
 /** Anything that yields the stored block code; `AuthStorage` in the app. */
 export interface AuthCodeSource {
@@ -35,8 +40,6 @@ export interface AuthCodeSource {
 
 /** Waits `ms` milliseconds; may end early when `signal` is aborted. */
 export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
-
-export type ApiQuery = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
 
 export interface ApiClientOptions {
   /** Read for the block code at the start of every protected call and before every retry. */
@@ -123,82 +126,8 @@ class _TransportFailure extends Error {
   }
 }
 
-function _monotonicMs(): number {
-  const perf = (globalThis as {performance?: {now?: () => number}}).performance;
-  return typeof perf?.now === 'function' ? perf.now() : Date.now();
-}
-
-interface _Deadline {
-  readonly at: number;
-  readonly fire: () => void;
-}
-
-/**
- * The deadlines of all attempts in flight, served by one timer armed for the earliest. Starting
- * and finishing an attempt then costs no timer of its own (on a phone each `setTimeout` and
- * `clearTimeout` is a call into native code); the timer wakes once per deadline period, finds
- * what has expired, and re-arms for the next. It does not keep a Node process alive by itself.
- */
-class _DeadlineTimer {
-  private readonly pending = new Set<_Deadline>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private timerAt = Number.POSITIVE_INFINITY;
-
-  schedule(ms: number, fire: () => void): _Deadline {
-    const deadline: _Deadline = {at: _monotonicMs() + ms, fire};
-    this.pending.add(deadline);
-    if (deadline.at < this.timerAt) this._arm(deadline.at);
-    return deadline;
-  }
-
-  /** Forgets a deadline; the timer stays armed and finds nothing when it wakes. */
-  cancel(deadline: _Deadline): void {
-    this.pending.delete(deadline);
-  }
-
-  private _arm(at: number): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timerAt = at;
-    const timer = setTimeout(() => this._wake(), Math.max(0, Math.ceil(at - _monotonicMs())));
-    (timer as {unref?: () => void}).unref?.();
-    this.timer = timer;
-  }
-
-  private _wake(): void {
-    this.timer = undefined;
-    this.timerAt = Number.POSITIVE_INFINITY;
-    const now = _monotonicMs();
-    let next = Number.POSITIVE_INFINITY;
-    for (const deadline of this.pending) {
-      if (deadline.at <= now) {
-        this.pending.delete(deadline);
-        deadline.fire();
-      } else if (deadline.at < next) {
-        next = deadline.at;
-      }
-    }
-    if (next < this.timerAt) this._arm(next);
-  }
-}
-
-const _deadlines = new _DeadlineTimer();
-
-/** The default backoff wait: a timer that ends early when `signal` is aborted. */
-export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
-  });
-}
+// One timer for the attempts of every client in the process.
+const _deadlines = new DeadlineTimer();
 
 type _JsonObject = Readonly<Record<string, unknown>>;
 
@@ -210,89 +139,10 @@ function _has(object: _JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
 
-/** The text form of a JSON value or query value. */
-function _textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  if (value instanceof Date) return value.toISOString();
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** `success` that says the call failed: false, 0, or the text "false" in any case. */
 function _isFalseSuccess(success: unknown): boolean {
   if (success === false || success === 0) return true;
   return typeof success === 'string' && success.trim().toLowerCase() === 'false';
-}
-
-const _HEX = '0123456789ABCDEF';
-
-function _isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x30 && byte <= 0x39) || // 0-9
-    (byte >= 0x41 && byte <= 0x5a) || // A-Z
-    (byte >= 0x61 && byte <= 0x7a) || // a-z
-    byte === 0x2d || // -
-    byte === 0x2e || // .
-    byte === 0x5f || // _
-    byte === 0x7e // ~
-  );
-}
-
-/**
- * Form encoding of one query key or value: letters,
- * digits and "-._~" as they are, a space as "+", every other UTF-8 byte as %XX.
- */
-export function formEncode(text: string): string {
-  let out = '';
-  for (const byte of encodeUtf8(text)) {
-    if (_isUnreserved(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += `%${_HEX[byte >> 4]}${_HEX[byte & 15]}`;
-  }
-  return out;
-}
-
-/** Decodes one form-encoded component; a malformed escape is kept as written. */
-function _formDecode(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
-}
-
-// Characters a path may carry as they are: unreserved, sub-delims, ":", "@", "/".
-const _PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-
-/** Percent-encodes what cannot stand in a path; keeps valid %XX escapes the caller made. */
-function _normalizePath(path: string): string {
-  let out = '';
-  for (let i = 0; i < path.length; i++) {
-    const ch = path[i] as string;
-    if (_PATH_SAFE.test(ch)) {
-      out += ch;
-    } else if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(path.slice(i + 1, i + 3))) {
-      out += ch;
-    } else {
-      const code = path.codePointAt(i) as number;
-      const whole = code > 0xffff ? path.slice(i, i + 2) : ch;
-      if (code > 0xffff) i += 1;
-      for (const byte of encodeUtf8(whole)) out += `%${_HEX[byte >> 4]}${_HEX[byte & 15]}`;
-    }
-  }
-  return out;
-}
-
-function _queryEntries(query: ApiQuery | undefined): Iterable<[string, unknown]> {
-  if (query === undefined) return [];
-  if (query instanceof Map) return query.entries();
-  return Object.entries(query as Readonly<Record<string, unknown>>);
 }
 
 function _platformTransport(): HttpTransport {
@@ -393,39 +243,6 @@ export class ApiClient {
     return `${micros.toFixed(0)}-${random.toString(16)}`;
   }
 
-  /** The full address of `path` with `query` merged in. */
-  _buildUri(path: string, query?: ApiQuery): string {
-    const withSlash = path.startsWith('/') ? path : `/${path}`;
-    const hashAt = withSlash.indexOf('#');
-    const noFragment = hashAt >= 0 ? withSlash.slice(0, hashAt) : withSlash;
-    const queryAt = noFragment.indexOf('?');
-    const pathPart = _normalizePath(queryAt >= 0 ? noFragment.slice(0, queryAt) : noFragment);
-    const ownQuery = queryAt >= 0 ? noFragment.slice(queryAt + 1) : undefined;
-
-    const params = new Map<string, string>();
-    if (ownQuery !== undefined) {
-      for (const pair of ownQuery.split('&')) {
-        if (pair === '') continue;
-        const eq = pair.indexOf('=');
-        params.set(
-          _formDecode(eq >= 0 ? pair.slice(0, eq) : pair),
-          eq >= 0 ? _formDecode(pair.slice(eq + 1)) : '',
-        );
-      }
-    }
-    for (const [key, value] of _queryEntries(query)) {
-      if (value === null || value === undefined) continue;
-      const text = _textForm(value).trim();
-      if (text !== '') params.set(key, text);
-    }
-
-    const base = this.baseUrl + pathPart;
-    if (params.size === 0) return ownQuery !== undefined ? `${base}?${ownQuery}` : base;
-    const encoded: string[] = [];
-    for (const [key, value] of params) encoded.push(`${formEncode(key)}=${formEncode(value)}`);
-    return `${base}?${encoded.join('&')}`;
-  }
-
   /**
    * The request headers, in order: Content-Type, Accept, x-request-id, then x-auth-code for a
    * protected call. Fails with `MISSING_AUTH_CODE` (401) when no block code is stored.
@@ -459,7 +276,7 @@ export class ApiClient {
     if (cancellation?.isCancelled) throw ApiException.cancelled;
 
     const requestId = this._requestId();
-    const uri = this._buildUri(path, query);
+    const uri = buildApiUrl(this.baseUrl, path, query);
     const bytes = method === 'POST' ? encodeUtf8(JSON.stringify(body ?? {})) : undefined;
     const headers = await this._headers(isProtected, requestId);
     if (cancellation?.isCancelled) throw ApiException.cancelled;
@@ -659,13 +476,13 @@ export class ApiClient {
   static _extractErrorCode(result: unknown): string | undefined {
     if (!_isObject(result) || !_isObject(result.error)) return undefined;
     const code = result.error.code;
-    return code === null || code === undefined ? undefined : _textForm(code);
+    return code === null || code === undefined ? undefined : textForm(code);
   }
 
   /** `error.requestId` in text form when `error` is an object and its request id is not null. */
   static _extractRequestId(result: unknown): string | undefined {
     if (!_isObject(result) || !_isObject(result.error)) return undefined;
     const requestId = result.error.requestId;
-    return requestId === null || requestId === undefined ? undefined : _textForm(requestId);
+    return requestId === null || requestId === undefined ? undefined : textForm(requestId);
   }
 }
