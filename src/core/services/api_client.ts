@@ -48,7 +48,7 @@ export interface ApiClientOptions {
   readonly timeoutMs?: number;
   /** Cap of the deadline of a read that carries a cancellation token (15 000). */
   readonly readCapMs?: number;
-  /** The HTTP transport; by default the process-wide platform client (`ApiClient._sharedClient`). */
+  /** The HTTP transport; by default the one platform client of the process, shared by all. */
   readonly transport?: HttpTransport;
   /** The base address; by default `ApiConfig.fromEnvironment()`. */
   readonly config?: ApiConfig;
@@ -145,12 +145,18 @@ function _isFalseSuccess(success: unknown): boolean {
   return typeof success === 'string' && success.trim().toLowerCase() === 'false';
 }
 
-function _platformTransport(): HttpTransport {
-  // Loaded at first use, not imported: the platform module pulls in `expo/fetch`, which plain
-  // Node (the bench, Node tools) cannot load; those inject a transport and never get here.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const platform = require('../platform/http_transport') as {createPlatformTransport(): HttpTransport};
-  return platform.createPlatformTransport();
+let _shared: HttpTransport | undefined;
+
+/** The one HTTP client of the process, created at first use and never closed. */
+function _sharedTransport(): HttpTransport {
+  if (_shared === undefined) {
+    // Loaded at first use, not imported: the platform module pulls in `expo/fetch`, which plain
+    // Node (the bench, Node tools) cannot load; those inject a transport and never get here.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const platform = require('../platform/http_transport') as {createPlatformTransport(): HttpTransport};
+    _shared = platform.createPlatformTransport();
+  }
+  return _shared;
 }
 
 let _platformSecureRandom: (() => number) | undefined;
@@ -168,14 +174,6 @@ function _defaultSecureRandom(): number {
 export class ApiClient {
   static readonly DEFAULT_TIMEOUT_MS = 25_000;
   static readonly READ_CAP_MS = 15_000;
-
-  private static _shared: HttpTransport | undefined;
-
-  /** The one HTTP client of the process, created at first use and never closed. */
-  static get _sharedClient(): HttpTransport {
-    ApiClient._shared ??= _platformTransport();
-    return ApiClient._shared;
-  }
 
   /** A client for the app: the shared platform transport and the build's base address. */
   static create(storage: AuthCodeSource, timeoutMs: number = ApiClient.DEFAULT_TIMEOUT_MS): ApiClient {
@@ -237,7 +235,7 @@ export class ApiClient {
   }
 
   /** `<microseconds>-<lower-case hex of a secure 32-bit random>`, one per call. */
-  _requestId(): string {
+  #requestId(): string {
     const micros = Math.floor(this._now());
     const random = this._secureRandom() >>> 0;
     return `${micros.toFixed(0)}-${random.toString(16)}`;
@@ -247,7 +245,7 @@ export class ApiClient {
    * The request headers, in order: Content-Type, Accept, x-request-id, then x-auth-code for a
    * protected call. Fails with `MISSING_AUTH_CODE` (401) when no block code is stored.
    */
-  async _headers(isProtected: boolean, requestId: string): Promise<Record<string, string>> {
+  async #headers(isProtected: boolean, requestId: string): Promise<Record<string, string>> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -262,7 +260,11 @@ export class ApiClient {
     return headers;
   }
 
-  /** One call with all its attempts. `maxRetries` is taken as given (`get` forces 0 with a token). */
+  /**
+   * One call with all its attempts. `maxRetries` is taken as given (`get` forces 0 with a token).
+   * Left callable, unlike the other steps, for the tests of the two paths that `get` and `post`
+   * never take: a method other than GET and POST, and a read with both a token and a retry budget.
+   */
   async _send(
     method: string,
     path: string,
@@ -275,10 +277,10 @@ export class ApiClient {
     if (method !== 'GET' && method !== 'POST') throw new ApiException(`Unsupported HTTP method: ${method}`);
     if (cancellation?.isCancelled) throw ApiException.cancelled;
 
-    const requestId = this._requestId();
+    const requestId = this.#requestId();
     const uri = buildApiUrl(this.baseUrl, path, query);
     const bytes = method === 'POST' ? encodeUtf8(JSON.stringify(body ?? {})) : undefined;
-    const headers = await this._headers(isProtected, requestId);
+    const headers = await this.#headers(isProtected, requestId);
     if (cancellation?.isCancelled) throw ApiException.cancelled;
     const sentCode = headers['x-auth-code'];
 
@@ -286,18 +288,18 @@ export class ApiClient {
     for (let attempt = 0; attempt <= maxRetries; attempt++) {
       if (cancellation?.isCancelled) throw ApiException.cancelled;
       try {
-        const response = await this._perform(method, uri, headers, bytes, cancellation);
+        const response = await this.#perform(method, uri, headers, bytes, cancellation);
         if (cancellation?.isCancelled) throw ApiException.cancelled;
-        return this._handleResponse(response, requestId);
+        return _handleResponse(response, requestId);
       } catch (error) {
         if (cancellation?.isCancelled) throw ApiException.cancelled;
-        const outcome = this._classify(error, method, requestId);
+        const outcome = _classify(error, method, requestId);
         if (!outcome.retryable) throw outcome.error;
         lastError = outcome.error;
       }
       if (cancellation?.isCancelled) throw ApiException.cancelled;
       if (attempt < maxRetries) {
-        await this._backoff(attempt, cancellation);
+        await this.#backoff(attempt, cancellation);
         if (cancellation?.isCancelled) throw ApiException.cancelled;
         if (isProtected) {
           const current = await this.storage.getAuthCode();
@@ -314,7 +316,7 @@ export class ApiClient {
    * One attempt: sends and collects the whole response under the deadline (`timeoutMs`, or at
    * most `readCapMs` with a token). Cancelling the token aborts it and fails it at once.
    */
-  _perform(
+  #perform(
     method: string,
     uri: string,
     headers: Readonly<Record<string, string>>,
@@ -326,7 +328,7 @@ export class ApiClient {
       return Promise.reject(new ApiException(`Unsupported HTTP method: ${method}`));
     }
     const deadlineMs = cancellation ? Math.min(this.timeoutMs, this.readCapMs) : this.timeoutMs;
-    const transport = this._transport ?? ApiClient._sharedClient;
+    const transport = this._transport ?? _sharedTransport();
     const controller = new AbortController();
 
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -368,67 +370,8 @@ export class ApiClient {
     });
   }
 
-  /** Decodes, parses and unwraps a response, or throws its failure. */
-  _handleResponse(response: HttpResponse, requestId: string): unknown {
-    const status = response.status;
-    // A redirect is never followed and its body is not read (a browser hides both).
-    if (status === 0 || (status >= 300 && status <= 399)) {
-      throw new ApiException(_REQUEST_FAILED, {statusCode: status, requestId});
-    }
-    let result: unknown;
-    try {
-      const text = decodeBody(response.bytes, responseHeader(response.headers, 'content-type'));
-      result = text === '' ? null : (JSON.parse(text) as unknown);
-    } catch {
-      throw new ApiException('Invalid server response.', {
-        statusCode: status,
-        code: 'INVALID_SERVER_RESPONSE',
-        requestId,
-      });
-    }
-    if (status >= 200 && status <= 299) {
-      if (!_isObject(result)) return result;
-      if (!_isFalseSuccess(result.success)) return _has(result, 'data') ? result.data : result;
-    }
-    const code = ApiClient._extractErrorCode(result);
-    throw new ApiException(ApiClient._extractError(result) ?? _REQUEST_FAILED, {
-      statusCode: status,
-      ...(code !== undefined ? {code} : {}),
-      requestId: ApiClient._extractRequestId(result) ?? requestId,
-    });
-  }
-
-  /** Classifies a failed attempt: what it becomes and whether another attempt may follow. */
-  _classify(error: unknown, method: string, requestId: string): {error: unknown; retryable: boolean} {
-    const messages = method === 'GET' ? _READ_MESSAGES : _WRITE_MESSAGES;
-    if (error instanceof _DeadlinePassed) {
-      return {
-        error: new ApiException(messages.timeout, {statusCode: 408, code: 'REQUEST_TIMEOUT', requestId}),
-        retryable: true,
-      };
-    }
-    if (error instanceof _TransportFailure) {
-      const socketLevel = isSocketLevelFailure(error.failure);
-      return {
-        error: new ApiException(socketLevel ? messages.unavailable : messages.error, {
-          code: socketLevel ? 'NETWORK_UNAVAILABLE' : 'NETWORK_ERROR',
-          requestId,
-        }),
-        retryable: true,
-      };
-    }
-    if (error instanceof ApiException) {
-      if (error.code === 'REQUEST_CANCELLED') return {error, retryable: false};
-      const status = error.statusCode;
-      const retryable =
-        status === undefined || status === 408 || status === 502 || status === 503 || status === 504;
-      return {error, retryable};
-    }
-    return {error, retryable: false};
-  }
-
   /** Waits (i + 1) × 500 ms plus 0 to 249 ms; a cancelled token ends the wait at once. */
-  private async _backoff(attempt: number, cancellation: ApiReadCancellation | undefined): Promise<void> {
+  async #backoff(attempt: number, cancellation: ApiReadCancellation | undefined): Promise<void> {
     const draw = this._random();
     const jitter = Number.isFinite(draw) ? Math.min(249, Math.max(0, Math.floor(draw * 250))) : 0;
     const delayMs = (attempt + 1) * 500 + jitter;
@@ -456,33 +399,92 @@ export class ApiClient {
       );
     });
   }
+}
 
-  /**
-   * The server's message: `error` when it is non-blank text, else `error.message` when it is
-   * non-blank text; the top-level `message` only when `error` is absent or null.
-   */
-  static _extractError(result: unknown): string | undefined {
-    if (!_isObject(result)) return undefined;
-    const taken = result.error === undefined || result.error === null ? result.message : result.error;
-    if (typeof taken === 'string') return taken.trim() !== '' ? taken : undefined;
-    if (_isObject(taken)) {
-      const message = taken.message;
-      if (typeof message === 'string' && message.trim() !== '') return message;
-    }
-    return undefined;
+/** Decodes, parses and unwraps a response, or throws its failure. */
+function _handleResponse(response: HttpResponse, requestId: string): unknown {
+  const status = response.status;
+  // A redirect is never followed and its body is not read (a browser hides both).
+  if (status === 0 || (status >= 300 && status <= 399)) {
+    throw new ApiException(_REQUEST_FAILED, {statusCode: status, requestId});
   }
+  let result: unknown;
+  try {
+    const text = decodeBody(response.bytes, responseHeader(response.headers, 'content-type'));
+    result = text === '' ? null : (JSON.parse(text) as unknown);
+  } catch {
+    throw new ApiException('Invalid server response.', {
+      statusCode: status,
+      code: 'INVALID_SERVER_RESPONSE',
+      requestId,
+    });
+  }
+  if (status >= 200 && status <= 299) {
+    if (!_isObject(result)) return result;
+    if (!_isFalseSuccess(result.success)) return _has(result, 'data') ? result.data : result;
+  }
+  const code = _extractErrorCode(result);
+  throw new ApiException(_extractError(result) ?? _REQUEST_FAILED, {
+    statusCode: status,
+    ...(code !== undefined ? {code} : {}),
+    requestId: _extractRequestId(result) ?? requestId,
+  });
+}
 
-  /** `error.code` in text form when `error` is an object and its code is not null. */
-  static _extractErrorCode(result: unknown): string | undefined {
-    if (!_isObject(result) || !_isObject(result.error)) return undefined;
-    const code = result.error.code;
-    return code === null || code === undefined ? undefined : textForm(code);
+/** Classifies a failed attempt: what it becomes and whether another attempt may follow. */
+function _classify(error: unknown, method: string, requestId: string): {error: unknown; retryable: boolean} {
+  const messages = method === 'GET' ? _READ_MESSAGES : _WRITE_MESSAGES;
+  if (error instanceof _DeadlinePassed) {
+    return {
+      error: new ApiException(messages.timeout, {statusCode: 408, code: 'REQUEST_TIMEOUT', requestId}),
+      retryable: true,
+    };
   }
+  if (error instanceof _TransportFailure) {
+    const socketLevel = isSocketLevelFailure(error.failure);
+    return {
+      error: new ApiException(socketLevel ? messages.unavailable : messages.error, {
+        code: socketLevel ? 'NETWORK_UNAVAILABLE' : 'NETWORK_ERROR',
+        requestId,
+      }),
+      retryable: true,
+    };
+  }
+  if (error instanceof ApiException) {
+    if (error.code === 'REQUEST_CANCELLED') return {error, retryable: false};
+    const status = error.statusCode;
+    const retryable =
+      status === undefined || status === 408 || status === 502 || status === 503 || status === 504;
+    return {error, retryable};
+  }
+  return {error, retryable: false};
+}
 
-  /** `error.requestId` in text form when `error` is an object and its request id is not null. */
-  static _extractRequestId(result: unknown): string | undefined {
-    if (!_isObject(result) || !_isObject(result.error)) return undefined;
-    const requestId = result.error.requestId;
-    return requestId === null || requestId === undefined ? undefined : textForm(requestId);
+/**
+ * The server's message: `error` when it is non-blank text, else `error.message` when it is
+ * non-blank text; the top-level `message` only when `error` is absent or null.
+ */
+function _extractError(result: unknown): string | undefined {
+  if (!_isObject(result)) return undefined;
+  const taken = result.error === undefined || result.error === null ? result.message : result.error;
+  if (typeof taken === 'string') return taken.trim() !== '' ? taken : undefined;
+  if (_isObject(taken)) {
+    const message = taken.message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
   }
+  return undefined;
+}
+
+/** `error.code` in text form when `error` is an object and its code is not null. */
+function _extractErrorCode(result: unknown): string | undefined {
+  if (!_isObject(result) || !_isObject(result.error)) return undefined;
+  const code = result.error.code;
+  return code === null || code === undefined ? undefined : textForm(code);
+}
+
+/** `error.requestId` in text form when `error` is an object and its request id is not null. */
+function _extractRequestId(result: unknown): string | undefined {
+  if (!_isObject(result) || !_isObject(result.error)) return undefined;
+  const requestId = result.error.requestId;
+  return requestId === null || requestId === undefined ? undefined : textForm(requestId);
 }
