@@ -1,4 +1,4 @@
-import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
+import {fireEvent, screen, waitFor} from '@testing-library/react-native';
 
 import {
   gate,
@@ -29,8 +29,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
 
 function openShell(onLogout: () => void = jest.fn()) {
   return renderWithApp(<MainShell auth={TEST_AUTH} onLogout={onLogout} />, server.baseUrl);
@@ -68,7 +66,7 @@ describe('MainShell', () => {
     fireEvent.changeText(screen.getByTestId('potentials.filters.search'), 'sun');
     await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
     fireEvent.press(tab('Potential'));
-    await sleep(350);
+    await server.settled();
     expect(server.to(POTENTIALS)).toHaveLength(2);
 
     fireEvent.press(tab('Mobilize'));
