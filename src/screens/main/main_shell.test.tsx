@@ -94,7 +94,7 @@ describe('MainShell', () => {
     fireEvent.press(tab('Potential'));
     expect(await screen.findByText('Sunita Devi')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('More options'));
-    fireEvent.press(await screen.findByTestId('nivra-menu-refresh'));
+    fireEvent.press(await screen.findByTestId('tab-menu.refresh'));
     await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
     expect(server.to(MOBILIZATION)).toHaveLength(0);
   });
@@ -104,7 +104,7 @@ describe('MainShell', () => {
     openShell(onLogout);
     const ask = async () => {
       fireEvent.press(screen.getByLabelText('More options'));
-      fireEvent.press(await screen.findByTestId('nivra-menu-logout'));
+      fireEvent.press(await screen.findByTestId('tab-menu.logout'));
       expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
     };
     await ask();
@@ -115,7 +115,7 @@ describe('MainShell', () => {
     await waitFor(() => expect(screen.queryByText('Logout?')).toBeNull());
     expect(onLogout).not.toHaveBeenCalled();
     await ask();
-    fireEvent.press(screen.getByTestId('nivra-confirm-logout'));
+    fireEvent.press(screen.getByTestId('tab-menu.confirm-logout'));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
   });
 });
