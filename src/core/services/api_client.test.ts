@@ -18,13 +18,10 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/http_transport_contract';
-import {MemorySecureStore} from '../platform/memory_secure_store';
 import {createNodeHttpTransport, type NodeHttpTransport} from '../platform/node_http_transport';
-import {MobileAuth} from '../../models/mobile_auth_model';
 import {failure, RecordingServer, type ScriptedAnswer} from '../../test_support/recording_server';
 import {ApiClient, type ApiClientOptions, ApiReadCancellation} from './api_client';
 import {ApiException} from './api_exception';
-import {AuthStorage} from './auth_storage';
 
 const CODE = 'HRN-4821-DEMO';
 /** The request id of every call of `client()`: its clock and its secure draw never change. */
@@ -199,21 +196,16 @@ describe('what is sent', () => {
   );
 
   it('sends no block code on an unprotected call and does not read the store', async () => {
-    const store = new MemorySecureStore();
-    const storage = new AuthStorage(store);
-    await storage.saveAuth(
-      new MobileAuth({
-        authCode: CODE,
-        districtName: 'Dhanmati',
-        blockName: 'Harinagar',
-        localDistrictId: '11',
-        localBlockId: '1101',
-      }),
-    );
-    store.log.length = 0;
+    const reads: string[] = [];
+    const storage = {
+      getAuthCode: async () => {
+        reads.push('block code');
+        return CODE;
+      },
+    };
     await client({storage}).post('/api/mobile/auth/login', {authCode: 'X'}, {protected: false});
     expect(sentHeaders(0).map(([name]) => name)).toEqual(['content-type', 'accept', 'x-request-id']);
-    expect(store.log).toEqual([]);
+    expect(reads).toEqual([]);
   });
 
   it.each([
