@@ -53,7 +53,7 @@ const AFTER_PAINT = `const afterPaint = (then) => requestAnimationFrame(() => {
 /** Taps the tab and resolves with the milliseconds until `rows` rows are painted. */
 const TIME_TAB = `(want) => new Promise((done, fail) => {
   ${AFTER_PAINT}
-  const tab = document.querySelector('[data-testid="main.tabs.potential-tab"]');
+  const tab = document.querySelector('[data-testid="main.tabs.potentials"]');
   if (!(tab instanceof HTMLElement)) return fail(new Error('The Potential tab is not on screen.'));
   const rows = () =>
     document.querySelectorAll('[data-testid^="potentials.list.row."]:not([data-testid$=".action"])').length;
@@ -109,7 +109,7 @@ function timeRaw(page: Page, code: string): Promise<{ms: number; rows: number}> 
 }
 
 async function backToDashboard(page: Page): Promise<void> {
-  await page.getByTestId('main.tabs.dashboard-tab').click();
+  await page.getByTestId('main.tabs.dashboard').click();
   await page.getByText('Coming soon').waitFor();
   // Let the discarded tab's timers and the tab switch settle before the next round.
   await page.waitForTimeout(150);

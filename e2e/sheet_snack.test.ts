@@ -121,7 +121,7 @@ describe('snack bars and tooltips over sheets', {timeout: 120_000}, () => {
     await page.goto(journey.server().baseUrl + '/');
     const input = page.getByPlaceholder('Enter block code');
     await input.fill('NOT-A-REAL-CODE');
-    await page.getByTestId('block-code.visibility').click();
+    await page.getByTestId('login.code.visibility').click();
     await page.getByRole('button', {name: 'Hide block code'}).waitFor();
     // The user reads the code before sending it; Enter in the field leaves the pointer where it was.
     await page.waitForTimeout(TOOLTIP_SETTLE_MS);

@@ -45,7 +45,7 @@ function countSignIns(page: Page): () => number {
 /** Sign-out goes through the tab menu: menu, "Logout", then the confirmation dialog. */
 async function askToLogout(page: Page): Promise<void> {
   await page.getByRole('button', {name: 'More options'}).click();
-  await page.getByTestId('nivra-menu-logout').click();
+  await page.getByTestId('tab-menu.logout').click();
   await page.getByText('Exit the Harinagar block session?').waitFor();
 }
 
@@ -100,7 +100,7 @@ describe('signing in', {timeout: 120_000}, () => {
     const signIns = countSignIns(page);
     await openLogin(page);
     await page.getByPlaceholder('Enter block code').fill('   ');
-    await page.getByTestId('sign-in').click();
+    await page.getByTestId('login.submit').click();
     await page.getByText('Enter your block authentication code.').waitFor();
     assert.equal(signIns(), 0);
     await context.close();
@@ -110,7 +110,7 @@ describe('signing in', {timeout: 120_000}, () => {
     const {context, page} = await newPhonePage(browser);
     await openLogin(page);
     await page.getByPlaceholder('Enter block code').fill('NOT-A-REAL-CODE');
-    await page.getByTestId('sign-in').click();
+    await page.getByTestId('login.submit').click();
     await page.getByText(INVALID_TEXT).waitFor();
     await page.screenshot({path: screenshotPath('login-wrong-code')});
     await context.close();
@@ -131,7 +131,7 @@ describe('signing in', {timeout: 120_000}, () => {
     await page.getByText('Harinagar', {exact: true}).waitFor();
 
     await askToLogout(page);
-    await page.getByTestId('nivra-confirm-logout').click();
+    await page.getByTestId('tab-menu.confirm-logout').click();
     await page.getByPlaceholder('Enter block code').waitFor();
     assert.equal(await page.getByPlaceholder('Enter block code').inputValue(), '');
     await context.close();
@@ -141,7 +141,7 @@ describe('signing in', {timeout: 120_000}, () => {
     const {context, page} = await newPhonePage(browser);
     await openLogin(page);
     await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
-    await page.getByTestId('sign-in').click();
+    await page.getByTestId('login.submit').click();
     await page.getByText('Harinagar', {exact: true}).waitFor();
     await page.reload();
     await page.getByText('Harinagar', {exact: true}).waitFor();
@@ -156,7 +156,7 @@ describe('signing in', {timeout: 120_000}, () => {
     await server.halt();
     try {
       await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
-      await page.getByTestId('sign-in').click();
+      await page.getByTestId('login.submit').click();
       await page.getByText(CONNECT_TEXT).waitFor();
       assert.equal(await page.getByPlaceholder('Enter block code').inputValue(), DEMO_CODE);
     } finally {

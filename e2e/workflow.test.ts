@@ -285,17 +285,17 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await signIn(page);
     await tab(page, 'Potential').click();
     await page.getByRole('button', {name: 'More options'}).click();
-    await page.getByTestId('nivra-menu-logout').waitFor();
+    await page.getByTestId('tab-menu.logout').waitFor();
     await shot(page, 'tab-menu');
-    await page.getByTestId('nivra-menu-logout').click();
+    await page.getByTestId('tab-menu.logout').click();
     await page.getByText('Exit the Harinagar block session?').waitFor();
     await page.getByRole('button', {name: 'Cancel'}).click();
     await page.getByText('Exit the Harinagar block session?').waitFor({state: 'detached'});
     assert.equal(await tab(page, 'Potential').getAttribute('aria-selected'), 'true');
 
     await page.getByRole('button', {name: 'More options'}).click();
-    await page.getByTestId('nivra-menu-logout').click();
-    await page.getByTestId('nivra-confirm-logout').click();
+    await page.getByTestId('tab-menu.logout').click();
+    await page.getByTestId('tab-menu.confirm-logout').click();
     await page.getByPlaceholder('Enter block code').waitFor();
     await context.close();
   });

@@ -1,7 +1,8 @@
 /**
  * A small HTTP server on 127.0.0.1 that records every request it receives (method, path with its
- * query, body as text) and answers each with what the test's `answer` function returns. Delayed
- * answers run on timers that `close` clears, so no test leaves work behind.
+ * query, body as text, and apart from them its headers in the order sent) and answers each with
+ * what the test's `answer` function returns. Delayed answers run on timers that `close` clears,
+ * so no test leaves work behind.
  */
 import {createServer, type IncomingMessage, type Server, type ServerResponse} from 'node:http';
 import {type AddressInfo} from 'node:net';
@@ -16,7 +17,11 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   readonly status: number;
   /** A JSON value, sent as the answer's JSON text. */
-  readonly json: unknown;
+  readonly json?: unknown;
+  /** The body exactly as given, sent instead of `json`. */
+  readonly body?: string | Uint8Array;
+  /** The answer's Content-Type; null sends none. By default JSON in UTF-8. */
+  readonly contentType?: string | null;
   /** Waits this long before answering. */
   readonly delayMs?: number;
 }
@@ -36,6 +41,8 @@ export function failure(status: number, code: string, message: string): Scripted
 
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
+  /** The headers of `requests[i]` as [lower-cased name, value] pairs, in the order sent. */
+  readonly headers: (readonly [string, string])[][] = [];
   answer: Answerer = () => ok({});
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -55,6 +62,7 @@ export class RecordingServer {
   /** Forgets what was received and answers every request with `answer` from now on. */
   reset(answer: Answerer = () => ok({})): void {
     this.requests.length = 0;
+    this.headers.length = 0;
     this.answer = answer;
   }
 
@@ -75,14 +83,21 @@ export class RecordingServer {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       this.requests.push(request);
+      const headers: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        headers.push([(req.rawHeaders[i] as string).toLowerCase(), req.rawHeaders[i + 1] as string]);
+      }
+      this.headers.push(headers);
       const attempt = this.requests.filter(
         (r) => r.method === request.method && r.url === request.url,
       ).length;
       const answer = this.answer(request, attempt);
       const send = (): void => {
         if (res.destroyed) return;
-        res.writeHead(answer.status, {'content-type': 'application/json; charset=utf-8'});
-        res.end(JSON.stringify(answer.json));
+        const contentType =
+          answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
+        res.writeHead(answer.status, contentType === null ? {} : {'content-type': contentType});
+        res.end(answer.body ?? JSON.stringify(answer.json));
       };
       if (answer.delayMs === undefined) {
         send();

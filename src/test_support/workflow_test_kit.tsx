@@ -2,8 +2,13 @@
  * For the component tests of the workflow screens: a small HTTP server on 127.0.0.1 whose
  * answers a test scripts (and may hold back), a real `MobileMobilizationService` talking to it,
  * and the app's providers around the screen under test.
+ *
+ * Tests wait for events, not for the clock: `server.sent` lists what the app has sent the moment
+ * it sends it (before the server has read it), `server.settled()` resolves once the app has run
+ * what follows every answer, and `withFakeTimeouts` moves the clock by hand where a timer, such
+ * as the search debounce, is what the test is about.
  */
-import {render} from '@testing-library/react-native';
+import {act, render} from '@testing-library/react-native';
 import {randomInt} from 'node:crypto';
 import {createServer, type IncomingMessage, type ServerResponse} from 'node:http';
 import {type ReactElement} from 'react';
@@ -11,6 +16,7 @@ import {PaperProvider} from 'react-native-paper';
 import {SafeAreaProvider} from 'react-native-safe-area-context';
 
 import {OverlayProvider} from '../core/navigation/overlay_stack';
+import {type HttpTransport} from '../core/platform/http_transport_contract';
 import {createNodeHttpTransport} from '../core/platform/node_http_transport';
 import {ApiClient} from '../core/services/api_client';
 import {AppTheme} from '../core/theme';
@@ -48,13 +54,80 @@ export interface StubAnswer {
 
 export type StubHandler = (request: StubRequest) => StubAnswer;
 
+/** A request as the app's client handed it to its transport. */
+export interface SentRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Settles when the client has the answer, or has given up on it. */
+  readonly done: Promise<void>;
+}
+
 export interface StubServer {
   readonly baseUrl: string;
+  /** What the server has received, in order. */
   readonly requests: StubRequest[];
   /** The requests whose path is `path`, in order. */
   to(path: string): StubRequest[];
+  /** What the app has sent to this server so far, known at once, held requests included. */
+  readonly sent: SentRequest[];
+  /** The sent requests whose path is `path`, in order. */
+  sentTo(path: string): SentRequest[];
+  /**
+   * Resolves once the app has the outcome of every request sent so far and has acted on it, and
+   * that set off no further request. Never while an answer is held back.
+   */
+  settled(): Promise<void>;
   handle(handler: StubHandler): void;
   close(): Promise<void>;
+}
+
+// What the app sent, by the base address it sent it to; `serviceFor` writes, the servers read.
+const _sentTo = new Map<string, SentRequest[]>();
+
+// Captured before any test fakes the timers: letting due promise continuations run must not
+// depend on a fake clock being moved.
+const _setImmediate = setImmediate;
+
+/**
+ * Runs every promise continuation that is already due, inside `act`: one real turn of the event
+ * loop, no clock. What a press or an answer sets off without I/O or a timer has happened after it.
+ */
+export function settle(): Promise<void> {
+  return act(() => new Promise<void>((done) => _setImmediate(done)));
+}
+
+/**
+ * For a test whose subject is a timer (the 250 ms search debounce): runs `steps` while
+ * `setTimeout` and `clearTimeout` are jest's fake ones, moved only by `jest.advanceTimersByTime`;
+ * I/O and everything else stay real. `steps` must leave no timer of the screen pending. Then waits
+ * until the app has the answer to every request it sent meanwhile and runs the fake timers still
+ * pending, so that no deadline the client armed on the fake clock is left behind on the real one.
+ */
+export async function withFakeTimeouts(server: StubServer, steps: () => Promise<void> | void): Promise<void> {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+  try {
+    await steps();
+    await server.settled();
+    act(() => jest.runOnlyPendingTimers());
+  } finally {
+    jest.useRealTimers();
+  }
 }
 
 function _readBody(req: IncomingMessage): Promise<unknown> {
@@ -85,6 +158,7 @@ function _send(res: ServerResponse, answer: StubAnswer): void {
 export async function startStubServer(handler: StubHandler): Promise<StubServer> {
   let current = handler;
   const requests: StubRequest[] = [];
+  const sent: SentRequest[] = [];
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -108,15 +182,28 @@ export async function startStubServer(handler: StubHandler): Promise<StubServer>
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  _sentTo.set(baseUrl, sent);
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     requests,
     to: (path) => requests.filter((request) => request.path === path),
+    sent,
+    sentTo: (path) => sent.filter((request) => request.path === path),
+    settled: async () => {
+      // Answers may set off further requests; wait until a round sets off none.
+      for (let seen = -1; seen !== sent.length;) {
+        seen = sent.length;
+        await Promise.all(sent.map((request) => request.done));
+        await settle();
+      }
+    },
     handle: (next) => {
       current = next;
     },
     close: () =>
       new Promise<void>((done) => {
+        _sentTo.delete(baseUrl);
         server.closeAllConnections();
         server.close(() => done());
       }),
@@ -132,7 +219,21 @@ export function gate(): {promise: Promise<void>; open: () => void} {
 
 /** A service over the real client and Node's HTTP transport, reading the test's block code. */
 export function serviceFor(baseUrl: string): () => MobileMobilizationService {
-  const transport = createNodeHttpTransport({keepAlive: false});
+  const http = createNodeHttpTransport({keepAlive: false});
+  const transport: HttpTransport = {
+    send: (request) => {
+      const response = http.send(request);
+      _sentTo.get(baseUrl)?.push({
+        method: request.method,
+        path: new URL(request.url).pathname,
+        done: response.then(
+          () => undefined,
+          () => undefined,
+        ),
+      });
+      return response;
+    },
+  };
   const storage = {getAuthCode: () => Promise.resolve<string | undefined>(TEST_CODE)};
   return () =>
     new MobileMobilizationService(

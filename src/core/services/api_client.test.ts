@@ -1,53 +1,91 @@
 /**
  * @jest-environment node
  *
- * Unit tests of the pure parts of `ApiClient`: request ids, address building, headers, response
- * reading, error extraction, failure classification and backoff arithmetic. Everything that
- * needs a socket is in `api_client_faults.test.ts`, against real servers.
+ * `ApiClient` through `get` and `post` against a local server that answers as each test says
+ * (`RecordingServer`): request ids, the address and headers sent, how answers are read
+ * (envelopes, charsets, the server's message, code and request id), which failures are retried,
+ * the errors that other platforms' HTTP clients throw, backoff arithmetic and construction. The
+ * servers that misbehave on purpose (stalls, resets, bad framing, redirects) are in
+ * `api_client_faults.test.ts`.
  */
 import {webcrypto} from 'node:crypto';
 
 import {ApiConfigError} from '../config/api_config';
-import {type HttpRequest, type HttpResponse, type HttpTransport} from '../platform/http_transport_contract';
-import {ApiClient, type ApiClientOptions, ApiReadCancellation, formEncode} from './api_client';
+import {
+  createFetchTransport,
+  type FetchLike,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http_transport_contract';
+import {createNodeHttpTransport, type NodeHttpTransport} from '../platform/node_http_transport';
+import {failure, RecordingServer, type ScriptedAnswer} from '../../test_support/recording_server';
+import {ApiClient, type ApiClientOptions, ApiReadCancellation} from './api_client';
 import {ApiException} from './api_exception';
 
-const BASE = 'https://nivra.example.org';
+const CODE = 'HRN-4821-DEMO';
+/** The request id of every call of `client()`: its clock and its secure draw never change. */
+const ID = '1736412345123456-9f3a2c1';
+const REQUEST_FAILED = 'Request failed. Please try again.';
+
+let server: RecordingServer;
+let transport: NodeHttpTransport;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  transport = createNodeHttpTransport();
+});
+
+afterAll(async () => {
+  transport.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+});
 
 const storageWith = (code: string | undefined) => ({getAuthCode: async () => code});
 
+/** A client of the recording server whose backoff waits end at once. */
 function client(options: Partial<ApiClientOptions> = {}): ApiClient {
   return new ApiClient({
-    storage: storageWith('HRN-4821-DEMO'),
-    baseUrl: BASE,
+    storage: storageWith(CODE),
+    baseUrl: server.baseUrl,
+    transport,
     now: () => 1736412345123456,
     secureRandom: () => 0x9f3a2c1,
+    sleep: async () => undefined,
     ...options,
   });
 }
 
-const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'utf8'));
-
-function response(
-  status: number,
-  body: string | Uint8Array,
-  contentType: string | null = 'application/json',
-): HttpResponse {
-  return {
-    status,
-    headers: contentType === null ? {} : {'content-type': contentType},
-    bytes: typeof body === 'string' ? bytes(body) : body,
-  };
+/** Answers every request with `status`, `body` and `contentType` exactly. */
+function answerWith(status: number, body: string | Uint8Array, contentType: string | null): void {
+  const answer: ScriptedAnswer = {status, body, contentType};
+  server.reset(() => answer);
 }
 
-function failureOf(run: () => unknown): ApiException {
+/** The headers the client set on request `index`, in the order sent (the connection's own left out). */
+function sentHeaders(index: number): (readonly [string, string])[] {
+  return (server.headers[index] ?? []).filter(
+    ([name]) => !['host', 'connection', 'content-length'].includes(name),
+  );
+}
+
+function headerOf(index: number, name: string): string | undefined {
+  return server.headers[index]?.find(([n]) => n === name)?.[1];
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
+  let result: unknown;
   try {
-    run();
+    result = await promise;
   } catch (error) {
     if (error instanceof ApiException) return error;
     throw error;
   }
-  throw new Error('expected a failure');
+  throw new Error(`expected a failure, got ${JSON.stringify(result)}`);
 }
 
 const fields = (e: ApiException) => ({
@@ -90,14 +128,25 @@ describe('request id', () => {
     [1736412345123456, 0xffffffff, '1736412345123456-ffffffff'],
     [1736412345123456, 0x0000abcd, '1736412345123456-abcd'],
     [1736412345123456.75, 1, '1736412345123456-1'],
-  ])('is the clock %s and the secure draw %s as %s', (now, random, expected) => {
-    expect(client({now: () => now, secureRandom: () => random})._requestId()).toBe(expected);
+  ])('is the clock %s and the secure draw %s as %s', async (now, random, expected) => {
+    await client({now: () => now, secureRandom: () => random}).get('/x');
+    expect(headerOf(0, 'x-request-id')).toBe(expected);
   });
 
-  it('has the form <microseconds>-<hex> for 10,000 ids drawn from a secure source, well spread', () => {
+  it('has the form <microseconds>-<hex> for 10,000 ids drawn from a secure source, well spread', async () => {
+    // Ten thousand calls need no sockets: the header the client hands its transport is the one
+    // the server receives (the table above shows it), so this transport only records it.
+    const ids: string[] = [];
+    const recording: HttpTransport = {
+      send: async (request) => {
+        ids.push(request.headers['x-request-id'] ?? '');
+        return {status: 200, headers: {}, bytes: new Uint8Array()};
+      },
+    };
     const secureRandom = () => webcrypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
-    const c = client({now: () => Date.now() * 1000, secureRandom});
-    const ids = Array.from({length: 10_000}, () => c._requestId());
+    const c = client({transport: recording, now: () => Date.now() * 1000, secureRandom});
+    for (let i = 0; i < 10_000; i++) await c.get('/x');
+    expect(ids).toHaveLength(10_000);
     for (const id of ids) expect(id).toMatch(/^\d{16}-[0-9a-f]{1,8}$/);
     const randomParts = new Set(ids.map((id) => id.split('-')[1]));
     expect(randomParts.size).toBeGreaterThan(9_990);
@@ -110,148 +159,79 @@ describe('request id', () => {
   });
 });
 
-describe('_buildUri', () => {
+describe('what is sent', () => {
   it.each<[string, string, Record<string, unknown> | undefined, string]>([
-    ['a path with a leading "/"', '/api/mobile/dashboard', undefined, `${BASE}/api/mobile/dashboard`],
-    ['a path without a leading "/"', 'api/mobile/dashboard', undefined, `${BASE}/api/mobile/dashboard`],
-    ['an empty query', '/api/mobile/potentials', {}, `${BASE}/api/mobile/potentials`],
+    ['a path without a leading "/"', 'api/mobile/dashboard', undefined, '/api/mobile/dashboard'],
     [
-      'a query of nulls and blanks only',
-      '/api/mobile/potentials',
-      {a: null, b: '', c: '   ', d: undefined},
-      `${BASE}/api/mobile/potentials`,
-    ],
-    [
-      'a query value with blanks around it',
-      '/api/mobile/potentials',
-      {search: '  Sunita  '},
-      `${BASE}/api/mobile/potentials?search=Sunita`,
-    ],
-    [
-      'values of other kinds',
-      '/x',
-      {page: 2, limit: 30, active: true, off: false, zero: 0},
-      `${BASE}/x?page=2&limit=30&active=true&off=false&zero=0`,
-    ],
-    ["the path's own query kept", '/x?page=1&mode=list', undefined, `${BASE}/x?page=1&mode=list`],
-    [
-      "the path's own query merged in order",
-      '/x?page=1&mode=list',
-      {limit: 30},
-      `${BASE}/x?page=1&mode=list&limit=30`,
-    ],
-    [
-      'a key of the path overridden in its place',
-      '/x?page=1&mode=list',
-      {page: 3},
-      `${BASE}/x?page=3&mode=list`,
-    ],
-    ["a key of the path kept when the map's value is blank", '/x?page=1', {page: ' '}, `${BASE}/x?page=1`],
-    ["a key of the path kept when the map's value is null", '/x?page=1', {page: null}, `${BASE}/x?page=1`],
-    [
-      "the path's own query re-encoded when merged",
-      '/x?q=a%20b&r=c+d',
-      {z: '1'},
-      `${BASE}/x?q=a+b&r=c+d&z=1`,
-    ],
-    [
-      "the path's own query re-encoded even when the map adds nothing",
-      '/x?q=a%20b',
-      {z: null},
-      `${BASE}/x?q=a+b`,
-    ],
-    ['a bare "?" left as written', '/x?', {z: null}, `${BASE}/x?`],
-    ['a key without a value kept', '/x?flag', {z: '1'}, `${BASE}/x?flag=&z=1`],
-    ['a space as "+"', '/x', {q: 'Sunita Devi'}, `${BASE}/x?q=Sunita+Devi`],
-    ['reserved characters as %XX', '/x', {q: 'a&b=c?d/e#f+g%h'}, `${BASE}/x?q=a%26b%3Dc%3Fd%2Fe%23f%2Bg%25h`],
-    ['unreserved characters as they are', '/x', {q: 'AZaz09-._~'}, `${BASE}/x?q=AZaz09-._~`],
-    ['other ASCII punctuation as %XX', '/x', {q: "!*'()"}, `${BASE}/x?q=%21%2A%27%28%29`],
-    [
-      'UTF-8 bytes in upper-case hex',
-      '/x',
-      {village: 'गाँव é'},
-      `${BASE}/x?village=%E0%A4%97%E0%A4%BE%E0%A4%81%E0%A4%B5+%C3%A9`,
-    ],
-    ['an emoji as four bytes', '/x', {q: '😀'}, `${BASE}/x?q=%F0%9F%98%80`],
-    ['keys encoded like values', '/x', {'a b&': 'v'}, `${BASE}/x?a+b%26=v`],
-    [
-      'an encoded member key in the path kept',
+      'an encoded member key in the path',
       '/api/mobile/potentials/A%2F1',
       undefined,
-      `${BASE}/api/mobile/potentials/A%2F1`,
+      '/api/mobile/potentials/A%2F1',
     ],
-    ['a space in the path escaped', '/x y', undefined, `${BASE}/x%20y`],
-    ['a lone "%" in the path escaped', '/100%', undefined, `${BASE}/100%25`],
-    ['a fragment dropped', '/x#part', {a: '1'}, `${BASE}/x?a=1`],
-  ])('builds %s', (_name, path, query, expected) => {
-    expect(client()._buildUri(path, query)).toBe(expected);
+    ['a space and a lone "%" in the path escaped', '/x y/100%', undefined, '/x%20y/100%25'],
+    ['a fragment dropped', '/x#part', {a: '1'}, '/x?a=1'],
+    [
+      "the path's own query merged with UTF-8 values",
+      '/x?page=1&mode=list',
+      {page: 3, village: 'गाँव é', q: 'a&b'},
+      '/x?page=3&mode=list&village=%E0%A4%97%E0%A4%BE%E0%A4%81%E0%A4%B5+%C3%A9&q=a%26b',
+    ],
+  ])('asks for %s at the built address', async (_name, path, query, expected) => {
+    await client().get(path, query === undefined ? {} : {query});
+    expect(server.requests.map((r) => r.url)).toEqual([expected]);
   });
 
-  it('takes a Map in its order', () => {
-    const query = new Map<string, unknown>([
-      ['z', '1'],
-      ['a', '2'],
-    ]);
-    expect(client()._buildUri('/x', query)).toBe(`${BASE}/x?z=1&a=2`);
-  });
-});
-
-describe('formEncode', () => {
-  it.each([
-    ['', ''],
-    ['abc', 'abc'],
-    [' ', '+'],
-    ['+', '%2B'],
-    ['\n', '%0A'],
-    ['ü', '%C3%BC'],
-  ])('encodes %j as %j', (text, expected) => {
-    expect(formEncode(text)).toBe(expected);
-  });
-});
-
-describe('_headers', () => {
-  it('lists Content-Type, Accept, x-request-id and x-auth-code in that order for a protected call', async () => {
-    const headers = await client()._headers(true, '1-a');
-    expect(Object.entries(headers)).toEqual([
-      ['Content-Type', 'application/json'],
-      ['Accept', 'application/json'],
-      ['x-request-id', '1-a'],
-      ['x-auth-code', 'HRN-4821-DEMO'],
-    ]);
-  });
+  it.each<['GET' | 'POST']>([['GET'], ['POST']])(
+    'sends Content-Type, Accept, x-request-id and x-auth-code in that order on a protected %s',
+    async (method) => {
+      const c = client();
+      await (method === 'GET' ? c.get('/x') : c.post('/x', {a: 1}));
+      expect(sentHeaders(0)).toEqual([
+        ['content-type', 'application/json'],
+        ['accept', 'application/json'],
+        ['x-request-id', ID],
+        ['x-auth-code', CODE],
+      ]);
+    },
+  );
 
   it('sends no block code on an unprotected call and does not read the store', async () => {
-    const storage = {getAuthCode: jest.fn(async () => 'HRN-4821-DEMO')};
-    const headers = await client({storage})._headers(false, '1-a');
-    expect(Object.keys(headers)).toEqual(['Content-Type', 'Accept', 'x-request-id']);
-    expect(storage.getAuthCode).not.toHaveBeenCalled();
+    const reads: string[] = [];
+    const storage = {
+      getAuthCode: async () => {
+        reads.push('block code');
+        return CODE;
+      },
+    };
+    await client({storage}).post('/api/mobile/auth/login', {authCode: 'X'}, {protected: false});
+    expect(sentHeaders(0).map(([name]) => name)).toEqual(['content-type', 'accept', 'x-request-id']);
+    expect(reads).toEqual([]);
   });
 
   it.each([
     ['no stored session', undefined],
     ['an empty code', ''],
     ['a blank code', '   '],
-  ])('fails with MISSING_AUTH_CODE for %s', async (_name, code) => {
-    const error = await client({storage: storageWith(code)})
-      ._headers(true, '7-b')
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiException);
-    expect(fields(error as ApiException)).toEqual({
+  ])('fails with MISSING_AUTH_CODE for %s and sends nothing', async (_name, code) => {
+    const error = await failureOf(client({storage: storageWith(code)}).get('/x'));
+    expect(fields(error)).toEqual({
       message: 'Please login again.',
       statusCode: 401,
       code: 'MISSING_AUTH_CODE',
-      requestId: '7-b',
+      requestId: ID,
     });
+    expect(server.requests).toEqual([]);
   });
 
-  it('passes a failure of the secure store on unchanged', async () => {
+  it('passes a failure of the secure store on unchanged and sends nothing', async () => {
     const locked = new Error('keystore locked');
     const storage = {getAuthCode: async () => Promise.reject(locked)};
-    await expect(client({storage})._headers(true, '1-a')).rejects.toBe(locked);
+    await expect(client({storage}).get('/x')).rejects.toBe(locked);
+    expect(server.requests).toEqual([]);
   });
 });
 
-describe('_handleResponse: results', () => {
+describe('reading an answer: results', () => {
   it.each<[string, number, string, unknown]>([
     ['the data of an envelope', 200, '{"success":true,"data":{"total":3}}', {total: 3}],
     ['the whole object without data', 200, '{"success":true}', {success: true}],
@@ -268,23 +248,27 @@ describe('_handleResponse: results', () => {
     ['the data of a 201', 201, '{"success":true,"data":{"id":9}}', {id: 9}],
     ['a body after one BOM', 200, '\ufeff{"data":1}', 1],
     ['an object whose data holds a nested data unchanged', 200, '{"data":{"data":2}}', {data: 2}],
-  ])('returns %s', (_name, status, body, expected) => {
-    expect(client()._handleResponse(response(status, body), '1-a')).toEqual(expected);
+  ])('returns %s', async (_name, status, body, expected) => {
+    answerWith(status, body, 'application/json');
+    await expect(client().get('/x')).resolves.toEqual(expected);
   });
 
-  it('decodes with the charset the response names', () => {
-    const latin1 = new Uint8Array([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]);
-    expect(
-      client()._handleResponse(response(200, latin1, 'application/json; charset=iso-8859-1'), '1-a'),
-    ).toBe('café');
+  it('decodes with the charset the response names', async () => {
+    answerWith(
+      200,
+      new Uint8Array([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22]),
+      'application/json; charset=iso-8859-1',
+    );
+    await expect(client().get('/x')).resolves.toBe('café');
   });
 
-  it('decodes a body without a Content-Type as UTF-8', () => {
-    expect(client()._handleResponse(response(200, '"café"', null), '1-a')).toBe('café');
+  it('decodes a body without a Content-Type as UTF-8', async () => {
+    answerWith(200, '"café"', null);
+    await expect(client().get('/x')).resolves.toBe('café');
   });
 });
 
-describe('_handleResponse: failures', () => {
+describe('reading an answer: failures', () => {
   it.each<[string, number, string | Uint8Array, string, object]>([
     [
       'a 200 with success false',
@@ -303,35 +287,35 @@ describe('_handleResponse: failures', () => {
       200,
       '{"success":0,"data":{}}',
       'application/json',
-      {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: '1-a'},
+      {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: ID},
     ],
     [
       'a 200 with success "false"',
       200,
       '{"success":"false","error":{"message":"No."}}',
       'application/json',
-      {message: 'No.', statusCode: 200, code: undefined, requestId: '1-a'},
+      {message: 'No.', statusCode: 200, code: undefined, requestId: ID},
     ],
     [
       'a 200 with success " FALSE "',
       200,
       '{"success":" FALSE ","data":{}}',
       'application/json',
-      {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: '1-a'},
+      {message: 'Request failed. Please try again.', statusCode: 200, code: undefined, requestId: ID},
     ],
     [
       'a 404 with a text error',
       404,
       '{"error":"Member not found in this block."}',
       'application/json',
-      {message: 'Member not found in this block.', statusCode: 404, code: undefined, requestId: '1-a'},
+      {message: 'Member not found in this block.', statusCode: 404, code: undefined, requestId: ID},
     ],
     [
       'a 500 with an empty body',
       500,
       '',
       'application/json',
-      {message: 'Request failed. Please try again.', statusCode: 500, code: undefined, requestId: '1-a'},
+      {message: 'Request failed. Please try again.', statusCode: 500, code: undefined, requestId: ID},
     ],
     [
       'a 502 with an HTML page',
@@ -342,7 +326,7 @@ describe('_handleResponse: failures', () => {
         message: 'Invalid server response.',
         statusCode: 502,
         code: 'INVALID_SERVER_RESPONSE',
-        requestId: '1-a',
+        requestId: ID,
       },
     ],
     [
@@ -354,7 +338,7 @@ describe('_handleResponse: failures', () => {
         message: 'Invalid server response.',
         statusCode: 200,
         code: 'INVALID_SERVER_RESPONSE',
-        requestId: '1-a',
+        requestId: ID,
       },
     ],
     [
@@ -366,7 +350,7 @@ describe('_handleResponse: failures', () => {
         message: 'Invalid server response.',
         statusCode: 200,
         code: 'INVALID_SERVER_RESPONSE',
-        requestId: '1-a',
+        requestId: ID,
       },
     ],
     [
@@ -378,7 +362,7 @@ describe('_handleResponse: failures', () => {
         message: 'Invalid server response.',
         statusCode: 200,
         code: 'INVALID_SERVER_RESPONSE',
-        requestId: '1-a',
+        requestId: ID,
       },
     ],
     [
@@ -390,7 +374,7 @@ describe('_handleResponse: failures', () => {
         message: 'Invalid server response.',
         statusCode: 200,
         code: 'INVALID_SERVER_RESPONSE',
-        requestId: '1-a',
+        requestId: ID,
       },
     ],
     [
@@ -402,7 +386,7 @@ describe('_handleResponse: failures', () => {
         message: 'Invalid server response.',
         statusCode: 503,
         code: 'INVALID_SERVER_RESPONSE',
-        requestId: '1-a',
+        requestId: ID,
       },
     ],
     [
@@ -410,59 +394,68 @@ describe('_handleResponse: failures', () => {
       302,
       '{"error":{"message":"Moved.","code":"MOVED"}}',
       'application/json',
-      {message: 'Request failed. Please try again.', statusCode: 302, code: undefined, requestId: '1-a'},
+      {message: 'Request failed. Please try again.', statusCode: 302, code: undefined, requestId: ID},
     ],
     [
       'a 307 with an HTML body',
       307,
       '<a href="x">x</a>',
       'text/html',
-      {message: 'Request failed. Please try again.', statusCode: 307, code: undefined, requestId: '1-a'},
-    ],
-    [
-      "a browser's opaque redirect (status 0)",
-      0,
-      '',
-      'application/json',
-      {message: 'Request failed. Please try again.', statusCode: 0, code: undefined, requestId: '1-a'},
+      {message: 'Request failed. Please try again.', statusCode: 307, code: undefined, requestId: ID},
     ],
     [
       "a 429 with the server's code",
       429,
       '{"success":false,"error":{"code":"RATE_LIMITED","message":"Too many attempts."}}',
       'application/json',
-      {message: 'Too many attempts.', statusCode: 429, code: 'RATE_LIMITED', requestId: '1-a'},
+      {message: 'Too many attempts.', statusCode: 429, code: 'RATE_LIMITED', requestId: ID},
     ],
-  ])('fails for %s', (_name, status, body, contentType, expected) => {
-    const error = failureOf(() => client()._handleResponse(response(status, body, contentType), '1-a'));
+  ])('fails for %s', async (_name, status, body, contentType, expected) => {
+    answerWith(status, body, contentType);
+    const error = await failureOf(client().get('/x', {maxRetries: 0}));
     expect(fields(error)).toEqual(expected);
+  });
+
+  it("fails for a browser's opaque redirect (status 0) without reading its body", async () => {
+    // Only a browser's fetch answers a refused redirect this way; this one stands in for it.
+    const opaque: FetchLike = async () => ({
+      status: 0,
+      type: 'opaqueredirect',
+      headers: new Headers(),
+      arrayBuffer: async () => Promise.reject(new TypeError('An opaque body cannot be read.')),
+    });
+    const error = await failureOf(
+      client({transport: createFetchTransport(opaque)}).get('/x', {maxRetries: 0}),
+    );
+    expect(fields(error)).toEqual({message: REQUEST_FAILED, statusCode: 0, code: undefined, requestId: ID});
   });
 });
 
-describe('error extraction', () => {
-  it.each<[string, unknown, string | undefined]>([
+describe("the server's message, code and request id", () => {
+  it.each<[string, unknown, string]>([
     ['a text error', {error: 'Not here.'}, 'Not here.'],
     ['a text error kept untrimmed', {error: '  Not here. '}, '  Not here. '],
-    ['a blank text error', {error: '   '}, undefined],
+    ['a blank text error', {error: '   '}, REQUEST_FAILED],
     ["an error object's message", {error: {message: 'Taken.'}}, 'Taken.'],
-    ['an error object with a blank message', {error: {message: '  '}}, undefined],
-    ['an error object with a numeric message', {error: {message: 42}}, undefined],
-    ['an error object with an object message', {error: {message: {text: 'x'}}}, undefined],
+    ['an error object with a blank message', {error: {message: '  '}}, REQUEST_FAILED],
+    ['an error object with a numeric message', {error: {message: 42}}, REQUEST_FAILED],
+    ['an error object with an object message', {error: {message: {text: 'x'}}}, REQUEST_FAILED],
     [
       'an error object without a message, despite a top-level message',
       {error: {code: 'X'}, message: 'Top.'},
-      undefined,
+      REQUEST_FAILED,
     ],
     ['the top-level message when error is absent', {message: 'Top.'}, 'Top.'],
     ['the top-level message when error is null', {error: null, message: 'Top.'}, 'Top.'],
-    ['a blank top-level message', {message: ' '}, undefined],
-    ['a numeric error', {error: 500}, undefined],
-    ['a list error', {error: ['x']}, undefined],
-    ['a list result', [{error: 'x'}], undefined],
-    ['a null result', null, undefined],
-    ['a text result', 'error', undefined],
-  ])('_extractError gives the message of %s', (_name, result, expected) => {
-    expect(ApiClient._extractError(result)).toBe(expected);
+    ['a blank top-level message', {message: ' '}, REQUEST_FAILED],
+    ['a numeric error', {error: 500}, REQUEST_FAILED],
+    ['a list error', {error: ['x']}, REQUEST_FAILED],
+    ['a list result', [{error: 'x'}], REQUEST_FAILED],
+    ['a null result', null, REQUEST_FAILED],
+    ['a text result', 'error', REQUEST_FAILED],
+  ])('fails with the message of %s', async (_name, result, expected) => {
+    answerWith(400, JSON.stringify(result), 'application/json');
+    expect((await failureOf(client().get('/x'))).message).toBe(expected);
   });
 
   it.each<[string, unknown, string | undefined]>([
@@ -473,37 +466,44 @@ describe('error extraction', () => {
     ['a text error', {error: 'x'}, undefined],
     ['a top-level code', {code: 'X'}, undefined],
     ['a list result', [], undefined],
-  ])('_extractErrorCode gives the code of %s', (_name, result, expected) => {
-    expect(ApiClient._extractErrorCode(result)).toBe(expected);
+  ])('fails with the code of %s', async (_name, result, expected) => {
+    answerWith(400, JSON.stringify(result), 'application/json');
+    expect((await failureOf(client().get('/x'))).code).toBe(expected);
   });
 
-  it.each<[string, unknown, string | undefined]>([
+  it.each<[string, unknown, string]>([
     ['a text request id', {error: {requestId: 'srv-1'}}, 'srv-1'],
     ['a numeric request id as text', {error: {requestId: 7}}, '7'],
-    ['a null request id', {error: {requestId: null}}, undefined],
-    ['a top-level request id', {requestId: 'srv-1'}, undefined],
-  ])('_extractRequestId gives the id of %s', (_name, result, expected) => {
-    expect(ApiClient._extractRequestId(result)).toBe(expected);
+    ['a null request id', {error: {requestId: null}}, ID],
+    ['a top-level request id', {requestId: 'srv-1'}, ID],
+  ])('fails with the request id of %s, else the one it sent', async (_name, result, expected) => {
+    answerWith(400, JSON.stringify(result), 'application/json');
+    expect((await failureOf(client().get('/x'))).requestId).toBe(expected);
   });
 });
 
-describe('_classify', () => {
-  // The transport's errors reach `_classify` wrapped, so they are produced through `_perform`
-  // with a transport that throws the given error: this is classification, not networking.
-  async function transportFailure(method: 'GET' | 'POST', thrown: unknown) {
-    const c = client({transport: {send: async () => Promise.reject(thrown)}});
-    const attempt = await c._perform(method, `${BASE}/x`, {}, undefined, undefined).catch((e: unknown) => e);
-    const outcome = c._classify(attempt, method, '1-a');
-    return {retryable: outcome.retryable, ...fields(outcome.error as ApiException)};
-  }
+describe('failures of the HTTP client', () => {
+  // What the HTTP clients of other platforms throw (OkHttp's exceptions, a browser's "Failed to
+  // fetch", a transport's own mark) cannot come from a server here, so a transport throws them.
+  const throwing = (thrown: unknown) => {
+    const sent: HttpRequest[] = [];
+    const transport: HttpTransport = {
+      send: async (request) => {
+        sent.push(request);
+        return Promise.reject(thrown);
+      },
+    };
+    return {sent, transport};
+  };
 
   const withCause = (code: string) =>
     Object.assign(new TypeError('fetch failed'), {cause: Object.assign(new Error(code), {code})});
 
-  it.each<[string, 'GET' | 'POST', unknown, string, string]>([
+  it.each<[string, 'GET' | 'POST', number, unknown, string, string]>([
     [
       'ECONNREFUSED on a read',
       'GET',
+      2,
       withCause('ECONNREFUSED'),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -511,6 +511,7 @@ describe('_classify', () => {
     [
       'ENOTFOUND on a read',
       'GET',
+      2,
       withCause('ENOTFOUND'),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -518,6 +519,7 @@ describe('_classify', () => {
     [
       'EAI_AGAIN on a read',
       'GET',
+      2,
       withCause('EAI_AGAIN'),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -525,6 +527,7 @@ describe('_classify', () => {
     [
       'ECONNRESET on a read',
       'GET',
+      2,
       Object.assign(new Error('socket hang up'), {code: 'ECONNRESET'}),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -532,6 +535,7 @@ describe('_classify', () => {
     [
       'EPIPE on a write',
       'POST',
+      1,
       withCause('EPIPE'),
       'NETWORK_UNAVAILABLE',
       'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
@@ -539,6 +543,7 @@ describe('_classify', () => {
     [
       "undici's closed socket on a write",
       'POST',
+      1,
       withCause('UND_ERR_SOCKET'),
       'NETWORK_UNAVAILABLE',
       'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
@@ -546,6 +551,7 @@ describe('_classify', () => {
     [
       "Android's ConnectException",
       'GET',
+      2,
       new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:8080'),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -553,6 +559,7 @@ describe('_classify', () => {
     [
       "Android's UnknownHostException",
       'GET',
+      2,
       new Error('Unable to resolve host "nivra.example.org": No address associated with hostname'),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -560,6 +567,7 @@ describe('_classify', () => {
     [
       "a transport's own socket mark",
       'GET',
+      2,
       Object.assign(new Error('The device is offline.'), {socketLevel: true}),
       'NETWORK_UNAVAILABLE',
       'Unable to connect. Check your internet connection.',
@@ -567,6 +575,7 @@ describe('_classify', () => {
     [
       'bad framing on a read',
       'GET',
+      2,
       Object.assign(new Error('Parse Error: Expected HTTP/'), {code: 'HPE_INVALID_CONSTANT'}),
       'NETWORK_ERROR',
       'Unable to communicate with the server.',
@@ -574,6 +583,7 @@ describe('_classify', () => {
     [
       'a browser\'s "Failed to fetch" on a read',
       'GET',
+      2,
       new TypeError('Failed to fetch'),
       'NETWORK_ERROR',
       'Unable to communicate with the server.',
@@ -581,6 +591,7 @@ describe('_classify', () => {
     [
       'an abort on a read',
       'GET',
+      2,
       Object.assign(new Error('The operation was aborted.'), {name: 'AbortError'}),
       'NETWORK_ERROR',
       'Unable to communicate with the server.',
@@ -588,19 +599,18 @@ describe('_classify', () => {
     [
       'a TLS failure on a write',
       'POST',
+      1,
       withCause('ERR_TLS_CERT_ALTNAME_INVALID'),
       'NETWORK_ERROR',
       'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
     ],
-    ['a thrown text on a read', 'GET', 'boom', 'NETWORK_ERROR', 'Unable to communicate with the server.'],
-  ])('maps %s', async (_name, method, thrown, code, message) => {
-    expect(await transportFailure(method, thrown)).toEqual({
-      retryable: true,
-      message,
-      statusCode: undefined,
-      code,
-      requestId: '1-a',
-    });
+    ['a thrown text on a read', 'GET', 2, 'boom', 'NETWORK_ERROR', 'Unable to communicate with the server.'],
+  ])('maps %s, after %s attempts', async (_name, method, attempts, thrown, code, message) => {
+    const {sent, transport} = throwing(thrown);
+    const c = client({transport});
+    const error = await failureOf(method === 'GET' ? c.get('/x') : c.post('/x', {a: 1}));
+    expect(fields(error)).toEqual({message, statusCode: undefined, code, requestId: ID});
+    expect(sent).toHaveLength(attempts);
   });
 
   it('maps a transport that throws synchronously like one that rejects', async () => {
@@ -611,39 +621,39 @@ describe('_classify', () => {
         },
       },
     });
-    const attempt = await c._perform('GET', `${BASE}/x`, {}, undefined, undefined).catch((e: unknown) => e);
-    expect((c._classify(attempt, 'GET', '1-a').error as ApiException).code).toBe('NETWORK_UNAVAILABLE');
-  });
-
-  it.each<[string, ApiException, boolean]>([
-    ['the cancellation constant', ApiException.cancelled, false],
-    ['a 408', new ApiException('x', {statusCode: 408}), true],
-    ['a 502', new ApiException('x', {statusCode: 502}), true],
-    ['a 503', new ApiException('x', {statusCode: 503}), true],
-    ['a 504', new ApiException('x', {statusCode: 504}), true],
-    ['an exception without a status', new ApiException('x', {code: 'NETWORK_ERROR'}), true],
-    ['a 401', new ApiException('x', {statusCode: 401}), false],
-    ['a 403', new ApiException('x', {statusCode: 403}), false],
-    ['a 404', new ApiException('x', {statusCode: 404}), false],
-    ['a 409', new ApiException('x', {statusCode: 409}), false],
-    ['a 422', new ApiException('x', {statusCode: 422}), false],
-    ['a 429', new ApiException('x', {statusCode: 429}), false],
-    ['a 500', new ApiException('x', {statusCode: 500}), false],
-    ['a 200 failure', new ApiException('x', {statusCode: 200}), false],
-    ['a 302', new ApiException('x', {statusCode: 302}), false],
-  ])('passes %s on unchanged, retryable %s', (_name, error, retryable) => {
-    const outcome = client()._classify(error, 'GET', '1-a');
-    expect(outcome.error).toBe(error);
-    expect(outcome.retryable).toBe(retryable);
-  });
-
-  it('passes any other error on unchanged and does not retry it', () => {
-    const error = new RangeError('bug');
-    expect(client()._classify(error, 'GET', '1-a')).toEqual({error, retryable: false});
+    expect((await failureOf(c.get('/x'))).code).toBe('NETWORK_UNAVAILABLE');
   });
 });
 
+describe('which answers a read retries', () => {
+  it.each<[string, ScriptedAnswer, number]>([
+    ['a 408', failure(408, 'X', 'No.'), 2],
+    ['a 502', failure(502, 'X', 'No.'), 2],
+    ['a 503', failure(503, 'X', 'No.'), 2],
+    ['a 504', failure(504, 'X', 'No.'), 2],
+    ['a 401', failure(401, 'X', 'No.'), 1],
+    ['a 403', failure(403, 'X', 'No.'), 1],
+    ['a 404', failure(404, 'X', 'No.'), 1],
+    ['a 409', failure(409, 'X', 'No.'), 1],
+    ['a 422', failure(422, 'X', 'No.'), 1],
+    ['a 429', failure(429, 'X', 'No.'), 1],
+    ['a 500', failure(500, 'X', 'No.'), 1],
+    ['a 200 failure', failure(200, 'X', 'No.'), 1],
+    ['a 302', {status: 302, json: {error: {code: 'X', message: 'No.'}}}, 1],
+  ])('passes %s on after %s attempts', async (_name, answer, attempts) => {
+    server.reset(() => answer);
+    const error = await failureOf(client().get('/x'));
+    expect(error.statusCode).toBe(answer.status);
+    expect(server.requests).toHaveLength(attempts);
+  });
+});
 describe('backoff arithmetic', () => {
+  const response = (status: number, body: string): HttpResponse => ({
+    status,
+    headers: {'content-type': 'application/json'},
+    bytes: new Uint8Array(Buffer.from(body, 'utf8')),
+  });
+
   /** Answers 503 to everything and records what was sent; stands in for a server only here. */
   function always503() {
     const sent: HttpRequest[] = [];

@@ -23,7 +23,8 @@ import {MobileAuth} from '../../models/mobile_auth_model';
 import {createFetchTransport, type FetchLike, type HttpTransport} from '../platform/http_transport_contract';
 import {MemorySecureStore} from '../platform/memory_secure_store';
 import {createNodeHttpTransport, type NodeHttpTransport} from '../platform/node_http_transport';
-import {abortableSleep, ApiClient, type ApiClientOptions, ApiReadCancellation} from './api_client';
+import {ApiClient, type ApiClientOptions, ApiReadCancellation} from './api_client';
+import {abortableSleep} from './api_deadline';
 import {ApiException} from './api_exception';
 import {AuthStorage} from './auth_storage';
 

@@ -197,7 +197,7 @@ export const BrandPainter = memo(function BrandPainter({
   return (
     <PaintBox
       style={style ?? StyleSheet.absoluteFill}
-      testID="nivra-brand-painter"
+      testID="brand.painter"
       paint={(size) => _paintSurface(size, splash, id)}
     />
   );

@@ -61,7 +61,7 @@ function renderLogin(service = new FakeLoginService()) {
 }
 
 const field = () => screen.getByLabelText('Block Code');
-const signInButton = () => screen.getByTestId('sign-in');
+const signInButton = () => screen.getByTestId('login.submit');
 
 describe('friendly failure text', () => {
   it.each([

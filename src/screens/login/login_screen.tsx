@@ -147,13 +147,13 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
         >
           <ScrollView
             ref={scrollRef}
-            testID="nivra-login-scroll"
+            testID="login.scroll"
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="none"
           >
-            <View testID="nivra-login-card" style={[styles.card, {width: cardWidth(windowWidth)}]}>
+            <View testID="login.card" style={[styles.card, {width: cardWidth(windowWidth)}]}>
               <View style={styles.cardClip}>
                 <GradientFill stops={LoginPalette.card} diagonal />
                 <View style={styles.cardBody}>
@@ -178,7 +178,7 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
                     </View>
                     <TextInput
                       ref={inputRef}
-                      testID="block-code"
+                      testID="login.code.input"
                       style={styles.input}
                       value={code}
                       onChangeText={onChangeCode}
@@ -214,12 +214,12 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
                       label={toggleLabel}
                       disabled={loading}
                       onPress={() => setObscureCode((value) => !value)}
-                      testID="block-code.visibility"
+                      testID="login.code.visibility"
                     />
                   </View>
                   <View aria-live="polite" accessibilityLiveRegion="polite">
                     {codeError === undefined ? null : (
-                      <Text style={styles.codeError} numberOfLines={3} testID="block-code.error">
+                      <Text style={styles.codeError} numberOfLines={3} testID="login.code.error">
                         {codeError}
                       </Text>
                     )}
@@ -256,7 +256,7 @@ function SignInButton({loading, onPress}: {loading: boolean; onPress: () => void
   const label = loading ? 'Signing in…' : 'Sign In';
   return (
     <Pressable
-      testID="sign-in"
+      testID="login.submit"
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{disabled: loading, busy: loading}}

@@ -1,4 +1,4 @@
-import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
+import {fireEvent, screen, waitFor} from '@testing-library/react-native';
 
 import {
   gate,
@@ -29,8 +29,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
 
 function openShell(onLogout: () => void = jest.fn()) {
   return renderWithApp(<MainShell auth={TEST_AUTH} onLogout={onLogout} />, server.baseUrl);
@@ -68,7 +66,7 @@ describe('MainShell', () => {
     fireEvent.changeText(screen.getByTestId('potentials.filters.search'), 'sun');
     await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
     fireEvent.press(tab('Potential'));
-    await sleep(350);
+    await server.settled();
     expect(server.to(POTENTIALS)).toHaveLength(2);
 
     fireEvent.press(tab('Mobilize'));
@@ -96,7 +94,7 @@ describe('MainShell', () => {
     fireEvent.press(tab('Potential'));
     expect(await screen.findByText('Sunita Devi')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('More options'));
-    fireEvent.press(await screen.findByTestId('nivra-menu-refresh'));
+    fireEvent.press(await screen.findByTestId('tab-menu.refresh'));
     await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
     expect(server.to(MOBILIZATION)).toHaveLength(0);
   });
@@ -106,7 +104,7 @@ describe('MainShell', () => {
     openShell(onLogout);
     const ask = async () => {
       fireEvent.press(screen.getByLabelText('More options'));
-      fireEvent.press(await screen.findByTestId('nivra-menu-logout'));
+      fireEvent.press(await screen.findByTestId('tab-menu.logout'));
       expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
     };
     await ask();
@@ -117,7 +115,7 @@ describe('MainShell', () => {
     await waitFor(() => expect(screen.queryByText('Logout?')).toBeNull());
     expect(onLogout).not.toHaveBeenCalled();
     await ask();
-    fireEvent.press(screen.getByTestId('nivra-confirm-logout'));
+    fireEvent.press(screen.getByTestId('tab-menu.confirm-logout'));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
   });
 });

@@ -24,7 +24,7 @@ function renderApp(store: MemorySecureStore) {
 /** Sign-out goes through the tab menu of the tab on screen: menu, "Logout", then the dialog. */
 async function askToLogout(): Promise<void> {
   fireEvent.press(await screen.findByLabelText('More options'));
-  fireEvent.press(await screen.findByTestId('nivra-menu-logout'));
+  fireEvent.press(await screen.findByTestId('tab-menu.logout'));
   expect(await screen.findByText('Exit the Harinagar block session?')).toBeTruthy();
 }
 
@@ -67,7 +67,7 @@ describe('AuthGate', () => {
     const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
     renderApp(store);
     await askToLogout();
-    const confirm = screen.getByTestId('nivra-confirm-logout');
+    const confirm = screen.getByTestId('tab-menu.confirm-logout');
     await act(async () => {
       fireEvent.press(confirm);
       fireEvent.press(confirm);
@@ -81,7 +81,7 @@ describe('AuthGate', () => {
     renderApp(store);
     await askToLogout();
     store.faults.deleteKeys = [AUTH_STORAGE_KEY];
-    fireEvent.press(await screen.findByTestId('nivra-confirm-logout'));
+    fireEvent.press(await screen.findByTestId('tab-menu.confirm-logout'));
     expect(
       await screen.findByText('Could not clear saved access. Please try logging out again.'),
     ).toBeTruthy();

@@ -32,7 +32,7 @@ describe('green surface', () => {
         <NivraGreenSurface splash />
       </SafeAreaProvider>,
     );
-    const painter = screen.getByTestId('nivra-brand-painter', {includeHiddenElements: true});
+    const painter = screen.getByTestId('brand.painter', {includeHiddenElements: true});
     fireEvent(painter, 'layout', layout(width, height));
     expect(painter.children.length > 0).toBe(paints);
   });
@@ -48,7 +48,7 @@ describe('brand mark', () => {
 
   it("shows the society's short name in the same box when the logo cannot be loaded", () => {
     render(<NivraMark width={244} />);
-    fireEvent(screen.getByTestId('nivra-mark-image', {includeHiddenElements: true}), 'error', {
+    fireEvent(screen.getByTestId('brand.mark.image', {includeHiddenElements: true}), 'error', {
       nativeEvent: {error: 'not found'},
     });
     expect(screen.getByText('ORIVA', {includeHiddenElements: true})).toBeTruthy();

@@ -59,7 +59,7 @@ export function NivraMark({width}: {width: number}) {
       accessible
       accessibilityRole="image"
       accessibilityLabel={SPONSOR_NAME}
-      testID="nivra-mark"
+      testID="brand.mark"
     >
       {failed ? (
         <Text style={styles.markFallback} numberOfLines={1}>
@@ -71,7 +71,7 @@ export function NivraMark({width}: {width: number}) {
           style={styles.markImage}
           resizeMode="contain"
           onError={() => setFailed(true)}
-          testID="nivra-mark-image"
+          testID="brand.mark.image"
         />
       )}
     </View>

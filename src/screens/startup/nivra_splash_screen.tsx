@@ -44,7 +44,7 @@ export function NivraSplashScreen({message, failed, onRetry}: NivraSplashScreenP
           ]}
         >
           <ScrollView
-            testID="nivra-splash-scroll"
+            testID="splash.scroll"
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
             onLayout={(event) => setViewportHeight(event.nativeEvent.layout.height)}
@@ -70,7 +70,7 @@ export function NivraSplashScreen({message, failed, onRetry}: NivraSplashScreenP
                 style={styles.message}
                 aria-live="polite"
                 accessibilityLiveRegion="polite"
-                testID="nivra-splash-message"
+                testID="splash.message"
               >
                 {message}
               </Text>
@@ -88,7 +88,7 @@ export function NivraSplashScreen({message, failed, onRetry}: NivraSplashScreenP
                     accessibilityLabel="Try again"
                     disabled={onRetry === undefined}
                     onPress={onRetry}
-                    testID="nivra-splash-retry"
+                    testID="splash.retry"
                   >
                     Try again
                   </Button>
@@ -125,7 +125,7 @@ function IndeterminateBar() {
       aria-label="Opening NIVRA"
       aria-busy
       accessible
-      testID="nivra-splash-progress"
+      testID="splash.progress"
     >
       <Animated.View style={[styles.segment, {transform: [{translateX}]}]} />
     </View>

@@ -35,7 +35,7 @@ export const NivraTabActions = {
   ): Promise<void> {
     const action = await host.overlay.showSheet<_NivraMenuAction>(
       (controller) => <NivraMenuSheet auth={auth} controller={controller} />,
-      {accessibilityLabel: 'Tab menu', testID: 'nivra-menu'},
+      {accessibilityLabel: 'Tab menu', testID: 'tab-menu'},
     );
     if (!host.isMounted()) return;
     if (action === 'refresh') await onRefresh();
@@ -50,7 +50,7 @@ export const NivraTabActions = {
       confirmLabel: 'Logout',
       confirmIcon: 'logout',
       destructive: true,
-      confirmTestID: 'nivra-confirm-logout',
+      confirmTestID: 'tab-menu.confirm-logout',
     });
     if (yes && host.isMounted()) await onLogout();
   },
@@ -86,7 +86,7 @@ function NivraMenuSheet({
       </Text>
       <View style={styles.entries}>
         <MenuEntry
-          testID="nivra-menu-refresh"
+          testID="tab-menu.refresh"
           icon="refresh"
           iconColor={AppColors.workflowGreen}
           title="Refresh"
@@ -94,7 +94,7 @@ function NivraMenuSheet({
           onPress={() => controller.close('refresh')}
         />
         <MenuEntry
-          testID="nivra-menu-logout"
+          testID="tab-menu.logout"
           icon="logout"
           iconColor={AppColors.danger}
           title="Logout"

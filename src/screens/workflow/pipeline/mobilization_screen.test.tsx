@@ -7,6 +7,7 @@ import {
   memberJson,
   pageJson,
   renderWithApp,
+  settle,
   startStubServer,
   TEST_AUTH,
   type StubHandler,
@@ -52,8 +53,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
-
-const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
 
 function pressBack(): void {
   act(() => {
@@ -177,7 +176,7 @@ describe('the mobilization detail sheet', () => {
   it('ignores the scrim, closes on back while idle, and refuses back while a save is on its way', async () => {
     await openMember('Mamata Bhoi');
     fireEvent.press(screen.getByLabelText('Dismiss'));
-    await sleep(300);
+    await settle();
     expect(screen.getByText('Enrolment Decision')).toBeTruthy();
 
     const held = gate();
@@ -188,7 +187,7 @@ describe('the mobilization detail sheet', () => {
     expect(screen.getByLabelText('Close details')).toBeDisabled();
     expect(screen.getByTestId('mobilization.detail.refuse')).toBeDisabled();
     pressBack();
-    await sleep(300);
+    await settle();
     expect(screen.getByText('Enrolment Decision')).toBeTruthy();
     held.open();
     expect(await screen.findByText(MOBILIZED_TEXT)).toBeTruthy();

@@ -9,10 +9,12 @@ import {
   pageJson,
   renderWithApp,
   startStubServer,
+  settle,
   TEST_AUTH,
   type StubHandler,
   type StubRequest,
   type StubServer,
+  withFakeTimeouts,
 } from '../../../test_support/workflow_test_kit';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -64,8 +66,6 @@ afterEach(async () => {
   await server.close();
 });
 
-const sleep = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
-
 async function openScreen(initialVillage = ''): Promise<void> {
   renderWithApp(
     <PotentialsScreen auth={TEST_AUTH} onLogout={jest.fn()} initialVillage={initialVillage} />,
@@ -106,25 +106,41 @@ describe('the Potentials list', () => {
   it('searches once, 250 ms after the last key, showing "Searching…" from the first key on', async () => {
     await openScreen();
     expect(screen.getByText('Members (3)')).toBeTruthy();
-    fireEvent.changeText(search(), 's');
-    expect(screen.getByLabelText('Searching…')).toBeTruthy();
-    fireEvent.changeText(search(), 're');
-    await sleep(150);
-    expect(listRequests()).toHaveLength(1);
+    await withFakeTimeouts(server, async () => {
+      fireEvent.changeText(search(), 's');
+      expect(screen.getByLabelText('Searching…')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      fireEvent.changeText(search(), 're');
+      act(() => jest.advanceTimersByTime(249));
+      await settle();
+      expect(server.sentTo(LIST)).toHaveLength(1);
+      act(() => jest.advanceTimersByTime(1));
+      await settle();
+      expect(server.sentTo(LIST)).toHaveLength(2);
+    });
     expect(await screen.findByText('Members (1)')).toBeTruthy();
     expect(screen.getByText('Rekha Nayak')).toBeTruthy();
     expect(listRequests().map((r) => r.query.search)).toEqual([undefined, 're']);
 
     // Spaces at the ends change nothing the server would see.
-    fireEvent.changeText(search(), ' re ');
-    expect(screen.queryByLabelText('Searching…')).toBeNull();
-    await sleep(350);
+    await withFakeTimeouts(server, async () => {
+      fireEvent.changeText(search(), ' re ');
+      expect(screen.queryByLabelText('Searching…')).toBeNull();
+      act(() => jest.advanceTimersByTime(350));
+      await settle();
+      expect(server.sentTo(LIST)).toHaveLength(2);
+    });
     expect(listRequests()).toHaveLength(2);
 
     // Clearing loads the unfiltered first page once, not once more for the emptied text.
-    fireEvent.press(screen.getByTestId('potentials.filters.search.clear'));
-    expect(await screen.findByText('Members (3)')).toBeTruthy();
-    await sleep(350);
+    await withFakeTimeouts(server, async () => {
+      fireEvent.press(screen.getByTestId('potentials.filters.search.clear'));
+      await server.settled();
+      expect(screen.getByText('Members (3)')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(350));
+      await settle();
+      expect(server.sentTo(LIST)).toHaveLength(3);
+    });
     expect(listRequests()).toHaveLength(3);
     expect(listRequests()[2]?.query).toEqual({
       page: '1',
@@ -147,7 +163,7 @@ describe('the Potentials list', () => {
     expect(await screen.findByText('Sabitri Bag')).toBeTruthy();
     held.open();
     await waitFor(() => expect(listRequests()[1]?.aborted).toBe(true));
-    await sleep(100);
+    await server.settled();
     expect(screen.queryByText('Sunita Devi')).toBeNull();
     expect(screen.getByText('Members (1)')).toBeTruthy();
   });
@@ -159,8 +175,7 @@ describe('the Potentials list', () => {
     fireEvent.press(screen.getByTestId('potentials.header.refresh'));
     fireEvent.press(screen.getByTestId('potentials.header.refresh'));
     await waitFor(() => expect(listRequests()).toHaveLength(2));
-    await sleep(100);
-    expect(listRequests()).toHaveLength(2);
+    expect(server.sentTo(LIST)).toHaveLength(2);
     held.open();
     expect(await screen.findByText('Members (3)')).toBeTruthy();
     fireEvent.press(screen.getByTestId('potentials.header.refresh'));
@@ -182,13 +197,13 @@ describe('the Potentials list', () => {
     expect(await screen.findByText('Members (1)')).toBeTruthy();
     held.open();
     await waitFor(() => expect(listRequests()[1]?.aborted).toBe(true));
-    await sleep(100);
+    await server.settled();
     expect(screen.getByText('Rekha Nayak')).toBeTruthy();
     expect(screen.queryByText('Sunita Devi')).toBeNull();
     expect(listRequests()[2]?.query.potentialType).toBe('PWD_13_PLUS');
     // Tapping the chosen chip again asks for nothing.
     fireEvent.press(screen.getByTestId('potentials.filters.category.PWD_13_PLUS'));
-    await sleep(100);
+    await server.settled();
     expect(listRequests()).toHaveLength(3);
   });
 
@@ -350,7 +365,7 @@ describe('the potential detail sheet', () => {
     expect(screen.getByLabelText('Close details')).toBeDisabled();
     fireEvent.press(screen.getByTestId('potentials.detail.verify'));
     fireEvent.press(screen.getByLabelText('Dismiss'));
-    await sleep(300);
+    await settle();
     expect(screen.getByText('Personal Information')).toBeTruthy();
     held.open();
     expect(await screen.findByText(POTENTIAL_VERIFIED_TEXT)).toBeTruthy();
@@ -379,7 +394,7 @@ describe('the potential detail sheet', () => {
     expect(await screen.findByText('Personal Information')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close details'));
     await waitFor(() => expect(screen.queryByText('Personal Information')).toBeNull());
-    await sleep(100);
+    await server.settled();
     expect(listRequests()).toHaveLength(1);
   });
 });
