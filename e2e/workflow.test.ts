@@ -120,6 +120,41 @@ async function openMember(page: Page, stage: 'potentials' | 'mobilization', row:
   await page.getByText('Personal Information').waitFor();
 }
 
+/** Scrolls a tab's list down by about `by` pixels with the mouse wheel, as a user would. */
+async function scrollList(page: Page, stage: 'potentials' | 'mobilization', by: number): Promise<void> {
+  const list = page.getByTestId(`${stage}.list`);
+  const box = await list.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, by);
+  await page.waitForFunction(
+    ([id, least]) => (document.querySelector(`[data-testid="${id}"]`)?.scrollTop ?? 0) >= least,
+    [`${stage}.list`, by - 10] as const,
+  );
+}
+
+/** Taps the search box and types `text` at a field worker's pace, then waits for its search. */
+async function typeSearch(page: Page, text: string): Promise<void> {
+  const box = page.getByTestId('potentials.filters.search');
+  const searched = page.waitForRequest(
+    (req) => new URL(req.url()).searchParams.get('search') === text,
+    {timeout: 5000},
+  );
+  await box.click();
+  await page.keyboard.type(text, {delay: 150});
+  await searched;
+  assert.equal(await box.inputValue(), text);
+}
+
+/** Moves the focus into a form field (it scrolls into view) and replaces its text by typing. */
+async function typeInto(page: Page, testID: string, text: string): Promise<void> {
+  const field = page.getByTestId(testID);
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(text, {delay: 60});
+  assert.equal(await field.inputValue(), text);
+}
+
 describe('the pipeline tabs', {timeout: 180_000}, () => {
   it('finds a member by name and village, verifies her, and finds her on the Mobilize tab', async () => {
     const {context, page} = await newPhonePage(browser);
@@ -277,6 +312,48 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByRole('button', {name: 'Retry'}).click();
     await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
     await setFaults([]);
+    await context.close();
+  });
+
+  it('keeps every typed key after the list has scrolled, after "Load more", and below the fold of a form', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    await page.getByText('Members (30)').waitFor();
+    const searches = countSearches(page, '/api/mobile/potentials');
+
+    // Typing collapses the rows into the loading view at once, which scrolls the list back up.
+    await scrollList(page, 'potentials', 120);
+    await typeSearch(page, 'rani');
+    assert.deepEqual(searches(), ['rani']);
+
+    await listAfter(page, '/api/mobile/potentials', () =>
+      page.getByTestId('potentials.filters.search.clear').click(),
+    );
+    await page.getByText('Members (30)').waitFor();
+    const more = page.getByTestId('potentials.list.more');
+    await more.scrollIntoViewIfNeeded();
+    await listAfter(page, '/api/mobile/potentials', () => more.click());
+    await page.getByText('Members (60)').waitFor();
+    await scrollList(page, 'potentials', 90);
+    await typeSearch(page, 'devi');
+    assert.deepEqual(searches(), ['rani', 'devi']);
+
+    const rows = await listAfter(page, '/api/mobile/mobilization', () => tab(page, 'Mobilize').click());
+    const member = rows[0];
+    assert.ok(member);
+    await openMember(page, 'mobilization', member);
+    await page.getByTestId('mobilization.detail.proceed').click();
+    // A field below the fold scrolls into view as it takes the focus, as a tap on a phone does.
+    await typeInto(page, 'mobilization.detail.bankName', 'Utkal Grameen Bank');
+    await typeInto(page, 'mobilization.detail.remarks', 'Met at the camp');
+    const saved = page.waitForRequest(
+      (req) => req.method() === 'POST' && new URL(req.url()).pathname === '/api/mobile/mobilization/update',
+    );
+    await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
+    const body = (await saved).postDataJSON() as Record<string, unknown>;
+    assert.equal(body.bankName, 'Utkal Grameen Bank');
+    assert.equal(body.remarks, 'Met at the camp');
     await context.close();
   });
 

@@ -7,7 +7,7 @@ import {useState} from 'react';
 import {FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions} from 'react-native';
 
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
-import {type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListVillagePickerProps {
   /** Village names, already cleaned and sorted by the caller. */
@@ -49,7 +49,7 @@ export function NivraListVillagePicker({villages, selectedVillage, onPicked}: Ni
       <FlatList
         data={shown}
         keyExtractor={(village) => village}
-        keyboardShouldPersistTaps="handled"
+        {...WORKFLOW_SCROLL_KEYBOARD}
         ListHeaderComponent={
           <VillageRow
             icon="earth"

@@ -14,7 +14,7 @@ import {NivraListFilters} from './nivra_list_filters';
 import {NivraListHeader, NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
 import {useMounted} from '../../../core/use_mounted';
-import {workflowFormatNumber, type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_SCROLL_KEYBOARD, workflowFormatNumber, type WorkflowIconName} from './workflow_common';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowMemberList} from './workflow_member_list';
 import {WorkflowStateCard} from './workflow_state_card';
@@ -174,8 +174,7 @@ export function NivraMemberListView({
         ListFooterComponent={footer}
         initialNumToRender={30}
         contentContainerStyle={styles.content}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
+        {...WORKFLOW_SCROLL_KEYBOARD}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl

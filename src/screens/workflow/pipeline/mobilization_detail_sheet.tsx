@@ -28,6 +28,7 @@ import {
 } from './mobilization_form_pieces';
 import {useMounted} from '../../../core/use_mounted';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 
 /** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
 export type MobilizationResult = 'mobilized' | 'refused';
@@ -188,8 +189,7 @@ export function MobilizationDetailSheet({
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
+        {...WORKFLOW_SCROLL_KEYBOARD}
       >
         <MemberPersonalSection member={shown} subtitle="Survey details · Read only" />
         <MobilEditSection

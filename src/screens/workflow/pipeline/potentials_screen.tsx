@@ -27,6 +27,7 @@ import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
 import {useMounted} from '../../../core/use_mounted';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {useWorkflowMemberList} from '../list/workflow_member_list';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -179,8 +180,7 @@ function PotentialDetailSheet({
           <ScrollView
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
-            keyboardDismissMode="on-drag"
-            keyboardShouldPersistTaps="handled"
+            {...WORKFLOW_SCROLL_KEYBOARD}
           >
             <MemberPersonalSection member={state.member} subtitle="Survey information · Read only" />
             <MemberSection
