@@ -136,10 +136,9 @@ async function scrollList(page: Page, stage: 'potentials' | 'mobilization', by: 
 /** Taps the search box and types `text` at a field worker's pace, then waits for its search. */
 async function typeSearch(page: Page, text: string): Promise<void> {
   const box = page.getByTestId('potentials.filters.search');
-  const searched = page.waitForRequest(
-    (req) => new URL(req.url()).searchParams.get('search') === text,
-    {timeout: 5000},
-  );
+  const searched = page.waitForRequest((req) => new URL(req.url()).searchParams.get('search') === text, {
+    timeout: 5000,
+  });
   await box.click();
   await page.keyboard.type(text, {delay: 150});
   await searched;
@@ -354,6 +353,38 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     const body = (await saved).postDataJSON() as Record<string, unknown>;
     assert.equal(body.bankName, 'Utkal Grameen Bank');
     assert.equal(body.remarks, 'Met at the camp');
+    await context.close();
+  });
+
+  it('shows a thin progress bar, the message and the placeholder cards while a slow list loads', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    await setFaults([
+      {id: 'slow-list', method: 'GET', path: '/api/mobile/potentials', action: 'delay', ms: 6000, count: 1},
+    ]);
+    try {
+      await tab(page, 'Potential').click();
+      const loading = page.getByTestId('workflow.loading');
+      await page.getByText('Loading results…').waitFor();
+      const bar = await loading.getByRole('progressbar').boundingBox();
+      const message = await page.getByText('Loading results…').boundingBox();
+      assert.ok(bar && message);
+      assert.ok(bar.height <= 4, `the progress bar is ${bar.height} px tall`);
+      assert.ok(message.y - (bar.y + bar.height) <= 24, 'the message sits right under the bar');
+      const list = await page.getByTestId('potentials.list').boundingBox();
+      assert.ok(list);
+      const cards = await loading
+        .getByTestId('workflow.loading.placeholder')
+        .evaluateAll(
+          (nodes, bottom) => nodes.filter((node) => node.getBoundingClientRect().bottom <= bottom).length,
+          list.y + list.height,
+        );
+      assert.ok(cards >= 3, `${cards} placeholder cards are in view`);
+      await shot(page, 'potentials-loading');
+    } finally {
+      await setFaults([]);
+    }
+    await page.getByText(/^Members \(/).waitFor();
     await context.close();
   });
 
