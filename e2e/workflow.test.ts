@@ -28,6 +28,7 @@ const WRITE_TIMEOUT_TEXT =
 // The snack bars' colours, as the browser reports them.
 const GREEN = 'rgb(27, 122, 74)';
 const RED = 'rgb(179, 38, 30)';
+const ACTION_GREEN = 'rgb(8, 127, 85)';
 
 interface Row {
   memberKey: string;
@@ -282,6 +283,12 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByTestId('potentials.detail.remarks').fill('Typed before the time-out');
     await page.getByTestId('potentials.detail.verify').click();
     await page.getByText('Verifying...').waitFor();
+    // Busy, the button keeps its green and says so; it is not drawn as a dead grey one.
+    const verifying = page.getByTestId('potentials.detail.verify');
+    assert.equal(await verifying.getAttribute('aria-busy'), 'true');
+    assert.equal(await verifying.evaluate((node) => getComputedStyle(node).backgroundColor), ACTION_GREEN);
+    assert.equal(await page.getByTestId('potentials.detail.remarks').isEditable(), false);
+    await shot(page, 'potential-verifying');
     // The client gives up after its 25-second deadline.
     await page.getByText(WRITE_TIMEOUT_TEXT, {exact: true}).waitFor({timeout: 40_000});
     assert.equal(await snackColour(page, WRITE_TIMEOUT_TEXT), RED);

@@ -1,6 +1,6 @@
 /**
  * The theme: colours (named, from the design's 0xAARRGGBB values), the Paper theme, spacing,
- * type, shapes and shadows. Nothing outside this folder writes a colour.
+ * type, shapes, shadows and icons. Nothing outside this folder writes a colour.
  */
 export {
   argb,
@@ -12,6 +12,7 @@ export {
   type AppColorName,
   type SvgPaint,
 } from './colors';
+export {AppIcon, AppPaperSettings, type AppIconName} from './app_icon';
 export {AppComponentStyles, AppFonts, AppRadii, AppShadows, AppSpacing, AppTheme, AppType} from './app_theme';
 export {
   BrandSurfacePalette,

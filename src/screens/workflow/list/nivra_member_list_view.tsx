@@ -5,7 +5,7 @@
  */
 import {useCallback, useLayoutEffect, useRef, useState} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
-import {ActivityIndicator, Button} from 'react-native-paper';
+import {Button} from 'react-native-paper';
 
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
@@ -15,6 +15,7 @@ import {NivraListHeader, NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
 import {useMounted} from '../../../core/use_mounted';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowFormatNumber, type WorkflowIconName} from './workflow_common';
+import {WorkflowBusyButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowMemberList} from './workflow_member_list';
 import {WorkflowStateCard} from './workflow_state_card';
@@ -197,20 +198,18 @@ function _memberKey(member: MobileMember, index: number): string {
 
 function LoadMoreButton({busy, onPress, testID}: {busy: boolean; onPress: () => void; testID: string}) {
   return (
-    <Button
+    <WorkflowBusyButton
       mode="outlined"
+      color={AppColors.workflowGreen}
+      icon="chevron-down"
+      iconAfter
+      label="Load more members"
+      busyLabel="Loading members..."
+      busy={busy}
       onPress={onPress}
-      disabled={busy}
-      icon={busy ? () => <ActivityIndicator size={16} color={AppColors.workflowMuted} /> : 'chevron-down'}
-      contentStyle={styles.moreContent}
       style={styles.more}
-      textColor={AppColors.workflowGreen}
-      accessibilityLabel={busy ? 'Loading members...' : 'Load more members'}
-      accessibilityState={{disabled: busy, busy}}
       testID={testID}
-    >
-      {busy ? 'Loading members...' : 'Load more members'}
-    </Button>
+    />
   );
 }
 
@@ -220,6 +219,5 @@ const styles = StyleSheet.create({
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
   headingText: {fontFamily: AppFonts.family, fontSize: 15, fontWeight: '800', color: AppColors.workflowInk},
-  more: {marginTop: AppSpacing.md, borderColor: AppColors.workflowGreen, borderRadius: 14},
-  moreContent: {height: 48, flexDirection: 'row-reverse'},
+  more: {marginTop: AppSpacing.md},
 });

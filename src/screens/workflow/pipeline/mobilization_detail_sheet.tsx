@@ -181,6 +181,7 @@ export function MobilizationDetailSheet({
   const field = (name: keyof _Form) => ({
     value: form[name] as string,
     onChangeText: edit(name),
+    readOnly: saving,
     testID: `mobilization.detail.${name}`,
   });
   return (
@@ -294,12 +295,14 @@ export function MobilizationDetailSheet({
                 label="Bookkeeping training received"
                 value={form.trainingBookkeepingReceived}
                 onChanged={edit('trainingBookkeepingReceived')}
+                disabled={saving}
                 testID="mobilization.detail.trainingBookkeepingReceived"
               />
               <MobilTrainingChoice
                 label="Concept training received"
                 value={form.trainingConceptReceived}
                 onChanged={edit('trainingConceptReceived')}
+                disabled={saving}
                 testID="mobilization.detail.trainingConceptReceived"
               />
             </MobilEditSection>

@@ -5,9 +5,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ReactNode} from 'react';
 import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
-import {Button, SegmentedButtons, TextInput} from 'react-native-paper';
+import {SegmentedButtons, TextInput} from 'react-native-paper';
 
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {type WorkflowIconName} from '../list/workflow_common';
 
 export function MobilEditSection(props: {
@@ -87,6 +88,8 @@ export function MobilInputField(props: {
   autoCapitalize: 'none' | 'sentences' | 'words' | 'characters';
   color: string;
   wash: string;
+  /** While the sheet's write is on its way: what is typed then would be thrown away with it. */
+  readOnly: boolean;
   testID: string;
 }) {
   const multiline = props.maxLines > 1;
@@ -97,6 +100,7 @@ export function MobilInputField(props: {
       label={props.label}
       value={props.value}
       onChangeText={props.onChangeText}
+      disabled={props.readOnly}
       multiline={multiline}
       numberOfLines={props.maxLines}
       keyboardType={props.keyboardType ?? 'default'}
@@ -116,6 +120,7 @@ export function MobilTrainingChoice(props: {
   label: string;
   value: boolean;
   onChanged: (value: boolean) => void;
+  disabled: boolean;
   testID: string;
 }) {
   return (
@@ -130,9 +135,16 @@ export function MobilTrainingChoice(props: {
             value: 'yes',
             label: 'Yes',
             accessibilityLabel: `${props.label}: Yes`,
+            disabled: props.disabled,
             testID: `${props.testID}.yes`,
           },
-          {value: 'no', label: 'No', accessibilityLabel: `${props.label}: No`, testID: `${props.testID}.no`},
+          {
+            value: 'no',
+            label: 'No',
+            accessibilityLabel: `${props.label}: No`,
+            disabled: props.disabled,
+            testID: `${props.testID}.no`,
+          },
         ]}
       />
     </View>
@@ -140,24 +152,18 @@ export function MobilTrainingChoice(props: {
 }
 
 export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() => void) | undefined}) {
-  const label = saving ? 'Saving...' : 'Save Mobilization Data';
   return (
     <View style={styles.saveBar}>
-      <Button
+      <WorkflowBusyButton
         mode="contained"
+        color={AppColors.workflowGreen}
         icon="content-save-outline"
-        loading={saving}
-        disabled={onSave === undefined}
+        label="Save Mobilization Data"
+        busyLabel="Saving..."
+        busy={saving}
         onPress={onSave}
-        buttonColor={AppColors.workflowGreen}
-        textColor={AppColors.white}
-        style={styles.save}
-        contentStyle={styles.saveContent}
-        accessibilityLabel={label}
         testID="mobilization.detail.save"
-      >
-        {label}
-      </Button>
+      />
     </View>
   );
 }
@@ -221,6 +227,4 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.workflowDivider,
     backgroundColor: AppColors.white,
   },
-  save: {borderRadius: 14},
-  saveContent: {height: 48},
 });

@@ -5,7 +5,7 @@
  */
 import {useCallback, useEffect, useState} from 'react';
 import {ScrollView, StyleSheet, Text, View} from 'react-native';
-import {Button, TextInput} from 'react-native-paper';
+import {TextInput} from 'react-native-paper';
 
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
@@ -27,6 +27,7 @@ import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_member_list_view';
 import {useMounted} from '../../../core/use_mounted';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {useWorkflowMemberList} from '../list/workflow_member_list';
 
@@ -194,6 +195,7 @@ function PotentialDetailSheet({
                 icon="note-text-outline"
                 value={remarks}
                 onChangeText={setRemarks}
+                readOnly={busy}
                 testID="potentials.detail.remarks"
               />
               <PotentialField
@@ -202,41 +204,35 @@ function PotentialDetailSheet({
                 icon="alert-outline"
                 value={rejectionReason}
                 onChangeText={setRejectionReason}
+                readOnly={busy}
                 testID="potentials.detail.reason"
               />
               <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
             </MemberSection>
           </ScrollView>
           <View style={styles.actions}>
-            <Button
+            <WorkflowBusyButton
               mode="outlined"
+              color={AppColors.workflowRed}
               icon="close"
-              loading={savingAction === 'reject'}
-              disabled={busy}
-              onPress={() => void reject(state.member)}
-              textColor={AppColors.workflowRed}
-              style={[styles.action, styles.reject]}
-              contentStyle={styles.actionContent}
-              accessibilityLabel={savingAction === 'reject' ? 'Rejecting...' : 'Reject'}
-              testID="potentials.detail.reject"
-            >
-              {savingAction === 'reject' ? 'Rejecting...' : 'Reject'}
-            </Button>
-            <Button
-              mode="contained"
-              icon="check-decagram"
-              loading={savingAction === 'verify'}
-              disabled={busy}
-              onPress={() => verify(state.member)}
-              buttonColor={AppColors.workflowGreen}
-              textColor={AppColors.white}
+              label="Reject"
+              busyLabel="Rejecting..."
+              busy={savingAction === 'reject'}
+              onPress={busy ? undefined : () => void reject(state.member)}
               style={styles.action}
-              contentStyle={styles.actionContent}
-              accessibilityLabel={savingAction === 'verify' ? 'Verifying...' : 'Verify'}
+              testID="potentials.detail.reject"
+            />
+            <WorkflowBusyButton
+              mode="contained"
+              color={AppColors.workflowGreen}
+              icon="check-decagram"
+              label="Verify"
+              busyLabel="Verifying..."
+              busy={savingAction === 'verify'}
+              onPress={busy ? undefined : () => verify(state.member)}
+              style={styles.action}
               testID="potentials.detail.verify"
-            >
-              {savingAction === 'verify' ? 'Verifying...' : 'Verify'}
-            </Button>
+            />
           </View>
         </>
       )}
@@ -250,6 +246,8 @@ function PotentialField(props: {
   icon: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** While a decision is on its way: what is typed then would be thrown away with the sheet. */
+  readOnly: boolean;
   testID: string;
 }) {
   return (
@@ -259,6 +257,7 @@ function PotentialField(props: {
       placeholder={props.placeholder}
       value={props.value}
       onChangeText={props.onChangeText}
+      disabled={props.readOnly}
       multiline
       numberOfLines={2}
       autoCapitalize="sentences"
@@ -300,7 +299,5 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.workflowDivider,
     backgroundColor: AppColors.white,
   },
-  action: {flex: 1, borderRadius: 14},
-  reject: {borderColor: AppColors.workflowRed},
-  actionContent: {height: 48},
+  action: {flex: 1},
 });
