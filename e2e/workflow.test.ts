@@ -8,6 +8,7 @@ import {mkdirSync} from 'node:fs';
 import {after, before, describe, it} from 'node:test';
 import {type Browser, type Page, type Response} from 'playwright-core';
 
+import {expectAccessible} from './axe';
 import {
   DEMO_CODE,
   newPhonePage,
@@ -90,8 +91,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({path: screenshotPath(name)});
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Signs in with the demo code; with `audit`, first checks the login screen's accessibility. */
+async function signIn(page: Page, audit = false): Promise<void> {
   await page.goto(server.baseUrl + '/');
+  if (audit) {
+    await page.getByPlaceholder('Enter block code').waitFor();
+    await expectAccessible(page, 'the login screen');
+  }
   await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
   await page.keyboard.press('Enter');
   await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
@@ -158,13 +164,14 @@ async function typeInto(page: Page, testID: string, text: string): Promise<void>
 describe('the pipeline tabs', {timeout: 180_000}, () => {
   it('finds a member by name and village, verifies her, and finds her on the Mobilize tab', async () => {
     const {context, page} = await newPhonePage(browser);
-    await signIn(page);
+    await signIn(page, true);
     await shot(page, 'tab-dashboard');
     const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
     const target = rows.find((row) => row.memberName.trim() !== '' && row.villageName.trim() !== '');
     assert.ok(target, 'the demo block has potential members with names and villages');
     await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
     await shot(page, 'tab-potentials');
+    await expectAccessible(page, 'the Potentials list');
 
     const searches = countSearches(page, '/api/mobile/potentials');
     const fragment = target.memberName.trim().split(/\s+/)[0] ?? '';
@@ -184,6 +191,7 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.waitForTimeout(400);
     await page.getByPlaceholder('Find a village').fill(target.villageName.slice(0, 4));
     await shot(page, 'village-picker');
+    await expectAccessible(page, 'the village picker');
     const inVillage = await listAfter(page, '/api/mobile/potentials', () =>
       page.getByTestId(`village-picker.row.${target.villageName}`).click(),
     );
@@ -193,6 +201,7 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
 
     await openMember(page, 'potentials', target);
     await shot(page, 'potential-sheet');
+    await expectAccessible(page, 'the potential detail sheet');
     await page.getByTestId('potentials.detail.remarks').fill('Documents seen at the camp');
     await page.getByTestId('potentials.detail.verify').click();
     assert.equal(await snackColour(page, VERIFIED_TEXT), GREEN);
@@ -244,8 +253,17 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByTestId('mobilization.detail.bankAccountNumber').fill('31245678901');
     await page.getByTestId('mobilization.detail.ifscCode').fill('odgb0001234');
     await shot(page, 'mobilization-form');
+    await expectAccessible(page, 'the mobilisation form');
+    // A field's icon is a picture, not a stop of its own: Tab goes on to the next field.
+    await page.getByTestId('mobilization.detail.contactNumber').focus();
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      'mobilization.detail.alternateContactNumber',
+    );
     await page.getByText('Livelihood & Remarks').scrollIntoViewIfNeeded();
     await shot(page, 'mobilization-form-lower');
+    await expectAccessible(page, 'the lower half of the mobilisation form');
     await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
     // The server names the field it refused.
     const refusal = page.getByTestId('mobilization.detail.snack');

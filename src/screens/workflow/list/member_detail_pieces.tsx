@@ -3,7 +3,6 @@
  * header with its close button, the read-only personal section, the failed-load body, and the
  * load of the full member record behind the tapped row.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react';
 import {BackHandler, Platform, StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {IconButton, Tooltip} from 'react-native-paper';
@@ -15,7 +14,7 @@ import {
   type OverlayRender,
 } from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppSpacing} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {GradientFill} from '../../../core/theme/brand_painters';
@@ -196,7 +195,7 @@ export function MemberDetailHeader(props: {
   return (
     <View style={styles.header}>
       <View style={styles.headerPlate}>
-        <MaterialCommunityIcons name={props.icon} size={24} color={AppColors.workflowGreen} />
+        <AppIcon name={props.icon} size={24} color={AppColors.workflowGreen} />
       </View>
       <View style={styles.headerTitles}>
         <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
@@ -287,7 +286,7 @@ export function MemberPersonalSection({member, subtitle}: {member: MobileMember;
       subtitle={subtitle}
       badge={
         <View style={styles.viewBadge}>
-          <MaterialCommunityIcons name="lock-outline" size={12} color={AppColors.workflowMuted} />
+          <AppIcon name="lock-outline" size={12} color={AppColors.workflowMuted} />
           <Text style={styles.viewBadgeText}>VIEW</Text>
         </View>
       }
@@ -321,7 +320,7 @@ export function MemberSection(props: {
     <View style={styles.section}>
       <View style={styles.sectionHead}>
         <View style={styles.sectionPlate}>
-          <MaterialCommunityIcons name={props.icon} size={20} color={AppColors.workflowGreen} />
+          <AppIcon name={props.icon} size={20} color={AppColors.workflowGreen} />
         </View>
         <View style={styles.sectionTitles}>
           <Text role="heading" style={styles.sectionTitle}>
@@ -424,5 +423,5 @@ const styles = StyleSheet.create({
     color: AppColors.workflowInk,
     marginTop: 2,
   },
-  fieldValueNa: {color: AppColors.workflowFaint},
+  fieldValueNa: {color: AppColors.workflowNaText},
 });

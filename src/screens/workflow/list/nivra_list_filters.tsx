@@ -2,7 +2,6 @@
  * The search box, the village filter and the category chips above a workflow list. Stateless:
  * the screen owns the search text and the filters and hears every change through callbacks.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo, useRef} from 'react';
 import {
   Keyboard,
@@ -17,7 +16,7 @@ import {
 import {IconButton, Tooltip} from 'react-native-paper';
 
 import {useOverlay} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppSpacing} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
 import {useMounted} from '../../../core/use_mounted';
 import {WORKFLOW_CATEGORIES, type WorkflowIconName} from './workflow_common';
@@ -72,7 +71,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
     <View style={styles.filters}>
       <View style={styles.searchRow}>
         <View style={styles.search}>
-          <MaterialCommunityIcons name="magnify" size={20} color={AppColors.workflowMuted} />
+          <AppIcon name="magnify" size={20} color={AppColors.workflowMuted} />
           <TextInput
             ref={input}
             value={props.searchText}
@@ -126,7 +125,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             pressed && styles.pressed,
           ]}
         >
-          <MaterialCommunityIcons name="filter-variant" size={18} color={AppColors.workflowGreen} />
+          <AppIcon name="filter-variant" size={18} color={AppColors.workflowGreen} />
           <Text style={styles.villageButtonText} numberOfLines={1}>
             {width < NARROW_WIDTH ? 'Village' : 'Village Filter'}
           </Text>
@@ -145,7 +144,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             onPress={() => onVillageChanged('')}
             style={({pressed}) => [styles.villageChipRemove, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="close-circle" size={16} color={AppColors.workflowGreen} />
+            <AppIcon name="close-circle" size={16} color={AppColors.workflowGreen} />
           </Pressable>
         </View>
       )}
@@ -202,9 +201,7 @@ export function NivraListChip(props: {
         pressed && styles.pressed,
       ]}
     >
-      {props.icon === undefined ? null : (
-        <MaterialCommunityIcons name={props.icon} size={17} color={foreground} />
-      )}
+      {props.icon === undefined ? null : <AppIcon name={props.icon} size={17} color={foreground} />}
       <Text style={[styles.chipText, {color: foreground}]}>{props.label}</Text>
     </Pressable>
   );

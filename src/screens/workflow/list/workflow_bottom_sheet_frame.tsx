@@ -3,12 +3,11 @@
  * sheet itself (white, rounded, with the drag handle and room for the keyboard); these pieces
  * fill it.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {ActivityIndicator, IconButton, Tooltip} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppSpacing} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 /** A pale frame whose content is 90 % of the window's height, less what the handle takes. */
@@ -40,7 +39,7 @@ export function WorkflowSheetHeader(props: {
   return (
     <View style={styles.header}>
       <View style={[styles.avatar, {backgroundColor: props.color}]}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={AppColors.white} />
+        <AppIcon name={props.icon} size={22} color={AppColors.white} />
       </View>
       <View style={styles.titles}>
         <Text role="heading" style={styles.title} numberOfLines={1}>

@@ -53,6 +53,10 @@ describe('NivraListMemberCard', () => {
     fireEvent.press(screen.getByTestId('row'));
     fireEvent.press(screen.getByTestId('row.action'));
     expect(onOpen.mock.calls.map(([member]) => (member as MobileMember).memberKey)).toEqual(['M-1', 'M-1']);
+    // One control per member: the action is part of the card, not a second button inside it.
+    expect(screen.getAllByRole('button').map((node) => node.props.accessibilityLabel)).toEqual([
+      'Gita, Village unavailable, Stage 2, Edit',
+    ]);
   });
 });
 
@@ -81,12 +85,16 @@ describe('NivraListVillagePicker', () => {
     ['Barpali', 'village-picker.row.Barpali.check'],
   ])('with %p chosen marks only %p', (selected, marked) => {
     inTheme(<NivraListVillagePicker villages={villages} selectedVillage={selected} onPicked={jest.fn()} />);
-    expect(screen.getAllByTestId(/\.check$/).map((node) => node.props.testID)).toEqual([marked]);
+    expect(
+      screen.getAllByTestId(/\.check$/, {includeHiddenElements: true}).map((node) => node.props.testID),
+    ).toEqual([marked]);
+    expect(screen.getAllByRole('radio', {checked: true})).toHaveLength(1);
   });
 
   it('marks nothing for a choice that differs only in letter case', () => {
     inTheme(<NivraListVillagePicker villages={villages} selectedVillage="barpali" onPicked={jest.fn()} />);
-    expect(screen.queryAllByTestId(/\.check$/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/\.check$/, {includeHiddenElements: true})).toHaveLength(0);
+    expect(screen.queryAllByRole('radio', {checked: true})).toHaveLength(0);
   });
 
   it('narrows the rows as the user types, keeps "All Villages", and hands back the pick', () => {

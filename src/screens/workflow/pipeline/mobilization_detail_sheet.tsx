@@ -206,7 +206,6 @@ export function MobilizationDetailSheet({
               label="Refused to Enrol"
               icon="account-off-outline"
               color={AppColors.workflowRed}
-              selected={false}
               onPressed={saving ? undefined : () => void refuse(shown)}
               testID="mobilization.detail.refuse"
             />
@@ -214,7 +213,7 @@ export function MobilizationDetailSheet({
               label="Proceed to Mobilize"
               icon={proceedChosen ? 'check' : 'arrow-right'}
               color={AppColors.workflowGreen}
-              selected={proceedChosen && !saving}
+              chosen={proceedChosen && !saving}
               onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
               testID="mobilization.detail.proceed"
             />
@@ -311,6 +310,7 @@ export function MobilizationDetailSheet({
               subtitle="Additional mobilization information"
               icon="briefcase-outline"
               color={AppColors.workflowAmber}
+              ink={AppColors.workflowAmberText}
               tint={AppColors.workflowAmberWash}
               showEditBadge
             >

@@ -2,20 +2,22 @@
  * The controls of the mobilisation form: the tinted sections, the two decision buttons, the
  * dense text fields, the Yes/No training choices and the pinned save bar.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ReactNode} from 'react';
 import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
 import {SegmentedButtons, TextInput} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppSpacing} from '../../../core/theme';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {type WorkflowIconName} from '../list/workflow_common';
+import {workflowFieldIcon} from '../list/workflow_field_icon';
 
 export function MobilEditSection(props: {
   title: string;
   subtitle: string;
   icon: WorkflowIconName;
   color: string;
+  /** The section colour of the badge's text, where `color` is too faint for text that small. */
+  ink?: string;
   tint: string;
   showEditBadge: boolean;
   children: ReactNode;
@@ -24,7 +26,7 @@ export function MobilEditSection(props: {
     <View style={styles.section}>
       <View style={[styles.strip, {backgroundColor: props.tint}]}>
         <View style={[styles.plate, {backgroundColor: props.color}]}>
-          <MaterialCommunityIcons name={props.icon} size={18} color={AppColors.white} />
+          <AppIcon name={props.icon} size={18} color={AppColors.white} />
         </View>
         <View style={styles.titles}>
           <Text role="heading" style={styles.title}>
@@ -33,7 +35,9 @@ export function MobilEditSection(props: {
           <Text style={styles.subtitle}>{props.subtitle}</Text>
         </View>
         {props.showEditBadge ? (
-          <Text style={[styles.badge, {color: props.color, borderColor: props.color}]}>EDIT</Text>
+          <Text style={[styles.badge, {color: props.ink ?? props.color, borderColor: props.color}]}>
+            EDIT
+          </Text>
         ) : null}
       </View>
       <View style={styles.sectionBody}>{props.children}</View>
@@ -41,24 +45,27 @@ export function MobilEditSection(props: {
   );
 }
 
-/** A filled decision button; disabled it stays coloured only when it is the chosen one. */
+/**
+ * A filled decision button; disabled it stays coloured only when it is the chosen one. Given
+ * `chosen`, it is a toggle that says whether it is chosen; without, a plain action.
+ */
 export function MobilDecisionButton(props: {
   label: string;
   icon: WorkflowIconName;
   color: string;
-  selected: boolean;
+  chosen?: boolean;
   onPressed: (() => void) | undefined;
   testID: string;
 }) {
   const enabled = props.onPressed !== undefined;
-  const filled = enabled || props.selected;
+  const filled = enabled || props.chosen === true;
   const foreground = filled ? AppColors.white : AppColors.workflowDisabledText;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{disabled: !enabled, selected: props.selected}}
-      aria-selected={props.selected}
+      accessibilityState={{disabled: !enabled, checked: props.chosen}}
+      aria-pressed={props.chosen}
       aria-disabled={!enabled}
       disabled={!enabled}
       onPress={props.onPressed}
@@ -70,7 +77,7 @@ export function MobilDecisionButton(props: {
         pressed && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={props.icon} size={18} color={foreground} />
+      <AppIcon name={props.icon} size={18} color={foreground} />
       <Text style={[styles.decisionText, {color: foreground}]} numberOfLines={1} adjustsFontSizeToFit>
         {props.label}
       </Text>
@@ -105,7 +112,7 @@ export function MobilInputField(props: {
       numberOfLines={props.maxLines}
       keyboardType={props.keyboardType ?? 'default'}
       autoCapitalize={props.autoCapitalize}
-      left={<TextInput.Icon icon={props.icon} color={props.color} size={20} />}
+      left={workflowFieldIcon(props.icon, props.color, 20)}
       outlineColor={AppColors.workflowCardBorder}
       activeOutlineColor={props.color}
       outlineStyle={styles.fieldOutline}

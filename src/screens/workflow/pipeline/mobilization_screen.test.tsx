@@ -120,7 +120,7 @@ describe('the mobilization detail sheet', () => {
     expect(await screen.findByText('Bank Details')).toBeTruthy();
     const proceed = screen.getByTestId('mobilization.detail.proceed');
     expect(proceed).toBeDisabled();
-    expect(proceed.props.accessibilityState).toMatchObject({selected: true});
+    expect(proceed.props.accessibilityState).toMatchObject({checked: true});
     expect(screen.getByTestId('mobilization.detail.bankName').props.value).toBe('Odisha Gramya Bank');
 
     fireEvent.changeText(screen.getByTestId('mobilization.detail.ifscCode'), ' sbin0004321 ');

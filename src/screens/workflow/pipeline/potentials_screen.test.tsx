@@ -207,8 +207,8 @@ describe('the Potentials list', () => {
       screen.getByText('No members match your search or filters. Try another name or clear filters.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('potentials.filters.village'));
-    expect(await screen.findByTestId('village-picker.row.Sargipali.check')).toBeTruthy();
-    expect(screen.queryByTestId('village-picker.all.check')).toBeNull();
+    expect(await screen.findByRole('radio', {name: 'Sargipali', checked: true})).toBeTruthy();
+    expect(screen.getByRole('radio', {name: 'All Villages', checked: false})).toBeTruthy();
   });
 
   it('appends the next page while the server says more exist', async () => {

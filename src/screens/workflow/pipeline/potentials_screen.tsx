@@ -28,7 +28,8 @@ import {NivraMemberListView, type NivraMemberListTexts} from '../list/nivra_memb
 import {useMounted} from '../../../core/use_mounted';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
-import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
+import {workflowFieldIcon} from '../list/workflow_field_icon';
 import {useWorkflowMemberList} from '../list/workflow_member_list';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -243,7 +244,7 @@ function PotentialDetailSheet({
 function PotentialField(props: {
   label: string;
   placeholder: string;
-  icon: string;
+  icon: WorkflowIconName;
   value: string;
   onChangeText: (text: string) => void;
   /** While a decision is on its way: what is typed then would be thrown away with the sheet. */
@@ -261,7 +262,7 @@ function PotentialField(props: {
       multiline
       numberOfLines={2}
       autoCapitalize="sentences"
-      left={<TextInput.Icon icon={props.icon} color={AppColors.workflowMuted} />}
+      left={workflowFieldIcon(props.icon, AppColors.workflowMuted)}
       outlineColor={AppColors.workflowCardBorder}
       activeOutlineColor={AppColors.workflowGreen}
       outlineStyle={styles.fieldOutline}
@@ -288,7 +289,7 @@ const styles = StyleSheet.create({
   },
   field: {backgroundColor: AppColors.workflowInputFill, minHeight: 64},
   fieldOutline: {borderRadius: 14},
-  info: {fontFamily: AppFonts.family, fontSize: 12, lineHeight: 17, color: AppColors.workflowAmber},
+  info: {fontFamily: AppFonts.family, fontSize: 12, lineHeight: 17, color: AppColors.workflowAmberText},
   actions: {
     flexDirection: 'row',
     gap: AppSpacing.md,
