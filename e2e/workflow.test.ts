@@ -413,6 +413,40 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await context.close();
   });
 
+  it('fits the search hint and lets the category chips run to the screen edges on a 360 px phone', async () => {
+    const context = await browser.newContext({viewport: {width: 360, height: 800}, locale: 'en-US'});
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await signIn(page);
+    await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    await page.getByText(/^Members \(/).waitFor();
+    await shot(page, 'potentials-360');
+
+    const hint = await page.getByTestId('potentials.filters.search').evaluate((node) => {
+      const input = node as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const pen = document.createElement('canvas').getContext('2d');
+      if (pen === null) return {fits: false, ellipsis: false};
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return {
+        fits: pen.measureText(input.placeholder).width <= room,
+        ellipsis: style.textOverflow === 'ellipsis',
+      };
+    });
+    assert.ok(hint.fits || hint.ellipsis, 'the search hint is not cut mid-letter');
+
+    // The row scrolls under the screen's edges, while its first chip stays in line with the list.
+    const chips = await page.getByTestId('potentials.filters.category.all').evaluate((chip) => {
+      let row: HTMLElement | null = chip.parentElement;
+      while (row !== null && getComputedStyle(row).overflowX === 'visible') row = row.parentElement;
+      const box = row?.getBoundingClientRect();
+      return {left: box?.left, right: box?.right, chip: chip.getBoundingClientRect().left};
+    });
+    assert.deepEqual(chips, {left: 0, right: 360, chip: 16});
+    await context.close();
+  });
+
   it('asks before signing out from the tab menu', async () => {
     const {context, page} = await newPhonePage(browser);
     await signIn(page);

@@ -5,6 +5,7 @@
 import {memo, useRef} from 'react';
 import {
   Keyboard,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +13,7 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type TextStyle,
 } from 'react-native';
 import {IconButton, Tooltip} from 'react-native-paper';
 
@@ -19,7 +21,7 @@ import {useOverlay} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppIcon, AppSpacing} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
 import {useMounted} from '../../../core/use_mounted';
-import {WORKFLOW_CATEGORIES, type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_CATEGORIES, WORKFLOW_LIST_INSET, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListFiltersProps {
   searchText: string;
@@ -42,6 +44,9 @@ export interface NivraListFiltersProps {
 }
 
 const NARROW_WIDTH = 370;
+
+// A browser cuts a hint too long for a narrow box mid-letter; ending it with "…" shows it is cut.
+const _hintEllipsis = Platform.OS === 'web' ? ({textOverflow: 'ellipsis'} as TextStyle) : undefined;
 
 // Memoised: a page of rows arriving redraws the list, not the search box and chips.
 export const NivraListFilters = memo(function NivraListFilters(props: NivraListFiltersProps) {
@@ -84,7 +89,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             onSubmitEditing={props.onSearch}
             accessibilityLabel="Search member or village"
             testID={`${testID}.search`}
-            style={styles.searchInput}
+            style={[styles.searchInput, _hintEllipsis]}
           />
           {props.searchText === '' ? null : (
             <Tooltip title="Clear search">
@@ -151,6 +156,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
         contentContainerStyle={styles.chips}
         keyboardShouldPersistTaps="handled"
       >
@@ -272,7 +278,8 @@ const styles = StyleSheet.create({
     color: AppColors.workflowGreen,
   },
   villageChipRemove: {borderRadius: 8},
-  chips: {gap: AppSpacing.sm, paddingRight: AppSpacing.lg},
+  chipRow: {marginHorizontal: -WORKFLOW_LIST_INSET},
+  chips: {gap: AppSpacing.sm, paddingHorizontal: WORKFLOW_LIST_INSET},
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,7 +14,12 @@ import {NivraListFilters} from './nivra_list_filters';
 import {NivraListHeader, NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
 import {useMounted} from '../../../core/use_mounted';
-import {WORKFLOW_SCROLL_KEYBOARD, workflowFormatNumber, type WorkflowIconName} from './workflow_common';
+import {
+  WORKFLOW_LIST_INSET,
+  WORKFLOW_SCROLL_KEYBOARD,
+  workflowFormatNumber,
+  type WorkflowIconName,
+} from './workflow_common';
 import {WorkflowBusyButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowMemberList} from './workflow_member_list';
@@ -215,7 +220,7 @@ function LoadMoreButton({busy, onPress, testID}: {busy: boolean; onPress: () => 
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
-  content: {padding: AppSpacing.lg, paddingBottom: AppSpacing.xxl},
+  content: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
   headingText: {fontFamily: AppFonts.family, fontSize: 15, fontWeight: '800', color: AppColors.workflowInk},

@@ -7,7 +7,7 @@ import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIco
 import {type ComponentProps} from 'react';
 import {Platform, type ScrollViewProps, type ViewStyle} from 'react-native';
 
-import {AppColors} from '../../../core/theme';
+import {AppColors, AppSpacing} from '../../../core/theme';
 
 /** A Material Community icon's name. */
 export type WorkflowIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -109,6 +109,12 @@ export function workflowValueOrNa(text: string): string {
   if (trimmed === '' || trimmed.toLowerCase() === 'null' || trimmed === '-' || trimmed === '—') return 'NA';
   return trimmed;
 }
+
+/**
+ * The margin between a workflow list's content and the screen's edges. Rows that scroll sideways
+ * (the category chips) reach out over it to the edges and start their content in line.
+ */
+export const WORKFLOW_LIST_INSET = AppSpacing.lg;
 
 /** The white card of the workflow screens: radius 20, a thin border and one soft shadow. */
 export function workflowCardDecoration(): ViewStyle {
