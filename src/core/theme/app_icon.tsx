@@ -9,6 +9,13 @@ import {type PaperProvider} from 'react-native-paper';
 
 export type AppIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/** Hides a picture, and whatever it holds, from screen readers on the web, Android and iOS. */
+export const APP_DECORATIVE = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 export function AppIcon(props: {name: AppIconName; size: number; color: string; testID?: string}) {
   return (
     <MaterialCommunityIcons
@@ -16,9 +23,7 @@ export function AppIcon(props: {name: AppIconName; size: number; color: string; 
       size={props.size}
       color={props.color}
       testID={props.testID}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...APP_DECORATIVE}
     />
   );
 }
@@ -37,9 +42,7 @@ const _paperIcon: _PaperIcon = ({name, color, size, direction, allowFontScaling,
     pointerEvents="none"
     selectable={false}
     style={{lineHeight: size, transform: [{scaleX: direction === 'rtl' ? -1 : 1}]}}
-    aria-hidden
-    accessibilityElementsHidden
-    importantForAccessibility="no-hide-descendants"
+    {...APP_DECORATIVE}
   />
 );
 

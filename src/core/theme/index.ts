@@ -12,7 +12,7 @@ export {
   type AppColorName,
   type SvgPaint,
 } from './colors';
-export {AppIcon, AppPaperSettings, type AppIconName} from './app_icon';
+export {APP_DECORATIVE, AppIcon, AppPaperSettings, type AppIconName} from './app_icon';
 export {AppComponentStyles, AppFonts, AppRadii, AppShadows, AppSpacing, AppTheme, AppType} from './app_theme';
 export {
   BrandSurfacePalette,

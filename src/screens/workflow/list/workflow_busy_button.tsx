@@ -6,7 +6,7 @@
 import {Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle} from 'react-native';
 import {ActivityIndicator, useTheme} from 'react-native-paper';
 
-import {AppColors, AppIcon, AppRadii, AppSpacing} from '../../../core/theme';
+import {APP_DECORATIVE, AppColors, AppIcon, AppRadii, AppSpacing} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 export interface WorkflowBusyButtonProps {
@@ -57,7 +57,7 @@ export function WorkflowBusyButton(props: WorkflowBusyButtonProps) {
     >
       {busy ? (
         // The label already says what is going on; the spinner is only its picture.
-        <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <View {...APP_DECORATIVE}>
           <ActivityIndicator size={18} color={foreground} />
         </View>
       ) : (

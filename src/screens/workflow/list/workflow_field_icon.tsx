@@ -5,6 +5,8 @@
  */
 import {TextInput} from 'react-native-paper';
 
+import {APP_DECORATIVE} from '../../../core/theme';
+
 import {type WorkflowIconName} from './workflow_common';
 
 export function workflowFieldIcon(icon: WorkflowIconName, color: string, size?: number) {
@@ -16,9 +18,7 @@ export function workflowFieldIcon(icon: WorkflowIconName, color: string, size?: 
       accessible={false}
       accessibilityRole="none"
       tabIndex={-1}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      {...APP_DECORATIVE}
     />
   );
 }
