@@ -8,6 +8,7 @@ import {mkdirSync} from 'node:fs';
 import {after, before, describe, it} from 'node:test';
 import {type Browser, type Page, type Response} from 'playwright-core';
 
+import {expectAccessible} from './axe';
 import {
   DEMO_CODE,
   newPhonePage,
@@ -28,6 +29,7 @@ const WRITE_TIMEOUT_TEXT =
 // The snack bars' colours, as the browser reports them.
 const GREEN = 'rgb(27, 122, 74)';
 const RED = 'rgb(179, 38, 30)';
+const ACTION_GREEN = 'rgb(8, 127, 85)';
 
 interface Row {
   memberKey: string;
@@ -89,8 +91,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({path: screenshotPath(name)});
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Signs in with the demo code; with `audit`, first checks the login screen's accessibility. */
+async function signIn(page: Page, audit = false): Promise<void> {
   await page.goto(server.baseUrl + '/');
+  if (audit) {
+    await page.getByPlaceholder('Enter block code').waitFor();
+    await expectAccessible(page, 'the login screen');
+  }
   await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
   await page.keyboard.press('Enter');
   await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
@@ -120,16 +127,51 @@ async function openMember(page: Page, stage: 'potentials' | 'mobilization', row:
   await page.getByText('Personal Information').waitFor();
 }
 
+/** Scrolls a tab's list down by about `by` pixels with the mouse wheel, as a user would. */
+async function scrollList(page: Page, stage: 'potentials' | 'mobilization', by: number): Promise<void> {
+  const list = page.getByTestId(`${stage}.list`);
+  const box = await list.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, by);
+  await page.waitForFunction(
+    ([id, least]) => (document.querySelector(`[data-testid="${id}"]`)?.scrollTop ?? 0) >= least,
+    [`${stage}.list`, by - 10] as const,
+  );
+}
+
+/** Taps the search box and types `text` at a field worker's pace, then waits for its search. */
+async function typeSearch(page: Page, text: string): Promise<void> {
+  const box = page.getByTestId('potentials.filters.search');
+  const searched = page.waitForRequest((req) => new URL(req.url()).searchParams.get('search') === text, {
+    timeout: 5000,
+  });
+  await box.click();
+  await page.keyboard.type(text, {delay: 150});
+  await searched;
+  assert.equal(await box.inputValue(), text);
+}
+
+/** Moves the focus into a form field (it scrolls into view) and replaces its text by typing. */
+async function typeInto(page: Page, testID: string, text: string): Promise<void> {
+  const field = page.getByTestId(testID);
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(text, {delay: 60});
+  assert.equal(await field.inputValue(), text);
+}
+
 describe('the pipeline tabs', {timeout: 180_000}, () => {
   it('finds a member by name and village, verifies her, and finds her on the Mobilize tab', async () => {
     const {context, page} = await newPhonePage(browser);
-    await signIn(page);
+    await signIn(page, true);
     await shot(page, 'tab-dashboard');
     const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
     const target = rows.find((row) => row.memberName.trim() !== '' && row.villageName.trim() !== '');
     assert.ok(target, 'the demo block has potential members with names and villages');
     await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
     await shot(page, 'tab-potentials');
+    await expectAccessible(page, 'the Potentials list');
 
     const searches = countSearches(page, '/api/mobile/potentials');
     const fragment = target.memberName.trim().split(/\s+/)[0] ?? '';
@@ -149,6 +191,7 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.waitForTimeout(400);
     await page.getByPlaceholder('Find a village').fill(target.villageName.slice(0, 4));
     await shot(page, 'village-picker');
+    await expectAccessible(page, 'the village picker');
     const inVillage = await listAfter(page, '/api/mobile/potentials', () =>
       page.getByTestId(`village-picker.row.${target.villageName}`).click(),
     );
@@ -158,6 +201,7 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
 
     await openMember(page, 'potentials', target);
     await shot(page, 'potential-sheet');
+    await expectAccessible(page, 'the potential detail sheet');
     await page.getByTestId('potentials.detail.remarks').fill('Documents seen at the camp');
     await page.getByTestId('potentials.detail.verify').click();
     assert.equal(await snackColour(page, VERIFIED_TEXT), GREEN);
@@ -209,8 +253,17 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByTestId('mobilization.detail.bankAccountNumber').fill('31245678901');
     await page.getByTestId('mobilization.detail.ifscCode').fill('odgb0001234');
     await shot(page, 'mobilization-form');
+    await expectAccessible(page, 'the mobilisation form');
+    // A field's icon is a picture, not a stop of its own: Tab goes on to the next field.
+    await page.getByTestId('mobilization.detail.contactNumber').focus();
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      'mobilization.detail.alternateContactNumber',
+    );
     await page.getByText('Livelihood & Remarks').scrollIntoViewIfNeeded();
     await shot(page, 'mobilization-form-lower');
+    await expectAccessible(page, 'the lower half of the mobilisation form');
     await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
     // The server names the field it refused.
     const refusal = page.getByTestId('mobilization.detail.snack');
@@ -248,6 +301,12 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByTestId('potentials.detail.remarks').fill('Typed before the time-out');
     await page.getByTestId('potentials.detail.verify').click();
     await page.getByText('Verifying...').waitFor();
+    // Busy, the button keeps its green and says so; it is not drawn as a dead grey one.
+    const verifying = page.getByTestId('potentials.detail.verify');
+    assert.equal(await verifying.getAttribute('aria-busy'), 'true');
+    assert.equal(await verifying.evaluate((node) => getComputedStyle(node).backgroundColor), ACTION_GREEN);
+    assert.equal(await page.getByTestId('potentials.detail.remarks').isEditable(), false);
+    await shot(page, 'potential-verifying');
     // The client gives up after its 25-second deadline.
     await page.getByText(WRITE_TIMEOUT_TEXT, {exact: true}).waitFor({timeout: 40_000});
     assert.equal(await snackColour(page, WRITE_TIMEOUT_TEXT), RED);
@@ -277,6 +336,114 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByRole('button', {name: 'Retry'}).click();
     await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
     await setFaults([]);
+    await context.close();
+  });
+
+  it('keeps every typed key after the list has scrolled, after "Load more", and below the fold of a form', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    await page.getByText('Members (30)').waitFor();
+    const searches = countSearches(page, '/api/mobile/potentials');
+
+    // Typing collapses the rows into the loading view at once, which scrolls the list back up.
+    await scrollList(page, 'potentials', 120);
+    await typeSearch(page, 'rani');
+    assert.deepEqual(searches(), ['rani']);
+
+    await listAfter(page, '/api/mobile/potentials', () =>
+      page.getByTestId('potentials.filters.search.clear').click(),
+    );
+    await page.getByText('Members (30)').waitFor();
+    const more = page.getByTestId('potentials.list.more');
+    await more.scrollIntoViewIfNeeded();
+    await listAfter(page, '/api/mobile/potentials', () => more.click());
+    await page.getByText('Members (60)').waitFor();
+    await scrollList(page, 'potentials', 90);
+    await typeSearch(page, 'devi');
+    assert.deepEqual(searches(), ['rani', 'devi']);
+
+    const rows = await listAfter(page, '/api/mobile/mobilization', () => tab(page, 'Mobilize').click());
+    const member = rows[0];
+    assert.ok(member);
+    await openMember(page, 'mobilization', member);
+    await page.getByTestId('mobilization.detail.proceed').click();
+    // A field below the fold scrolls into view as it takes the focus, as a tap on a phone does.
+    await typeInto(page, 'mobilization.detail.bankName', 'Utkal Grameen Bank');
+    await typeInto(page, 'mobilization.detail.remarks', 'Met at the camp');
+    const saved = page.waitForRequest(
+      (req) => req.method() === 'POST' && new URL(req.url()).pathname === '/api/mobile/mobilization/update',
+    );
+    await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
+    const body = (await saved).postDataJSON() as Record<string, unknown>;
+    assert.equal(body.bankName, 'Utkal Grameen Bank');
+    assert.equal(body.remarks, 'Met at the camp');
+    await context.close();
+  });
+
+  it('shows a thin progress bar, the message and the placeholder cards while a slow list loads', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    await setFaults([
+      {id: 'slow-list', method: 'GET', path: '/api/mobile/potentials', action: 'delay', ms: 6000, count: 1},
+    ]);
+    try {
+      await tab(page, 'Potential').click();
+      const loading = page.getByTestId('workflow.loading');
+      await page.getByText('Loading results…').waitFor();
+      const bar = await loading.getByRole('progressbar').boundingBox();
+      const message = await page.getByText('Loading results…').boundingBox();
+      assert.ok(bar && message);
+      assert.ok(bar.height <= 4, `the progress bar is ${bar.height} px tall`);
+      assert.ok(message.y - (bar.y + bar.height) <= 24, 'the message sits right under the bar');
+      const list = await page.getByTestId('potentials.list').boundingBox();
+      assert.ok(list);
+      const cards = await loading
+        .getByTestId('workflow.loading.placeholder')
+        .evaluateAll(
+          (nodes, bottom) => nodes.filter((node) => node.getBoundingClientRect().bottom <= bottom).length,
+          list.y + list.height,
+        );
+      assert.ok(cards >= 3, `${cards} placeholder cards are in view`);
+      await shot(page, 'potentials-loading');
+    } finally {
+      await setFaults([]);
+    }
+    await page.getByText(/^Members \(/).waitFor();
+    await context.close();
+  });
+
+  it('fits the search hint and lets the category chips run to the screen edges on a 360 px phone', async () => {
+    const context = await browser.newContext({viewport: {width: 360, height: 800}, locale: 'en-US'});
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await signIn(page);
+    await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    await page.getByText(/^Members \(/).waitFor();
+    await shot(page, 'potentials-360');
+
+    const hint = await page.getByTestId('potentials.filters.search').evaluate((node) => {
+      const input = node as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const pen = document.createElement('canvas').getContext('2d');
+      if (pen === null) return {fits: false, ellipsis: false};
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return {
+        fits: pen.measureText(input.placeholder).width <= room,
+        ellipsis: style.textOverflow === 'ellipsis',
+      };
+    });
+    assert.ok(hint.fits || hint.ellipsis, 'the search hint is not cut mid-letter');
+
+    // The row scrolls under the screen's edges, while its first chip stays in line with the list.
+    const chips = await page.getByTestId('potentials.filters.category.all').evaluate((chip) => {
+      let row: HTMLElement | null = chip.parentElement;
+      while (row !== null && getComputedStyle(row).overflowX === 'visible') row = row.parentElement;
+      const box = row?.getBoundingClientRect();
+      return {left: box?.left, right: box?.right, chip: chip.getBoundingClientRect().left};
+    });
+    assert.deepEqual(chips, {left: 0, right: 360, chip: 16});
     await context.close();
   });
 

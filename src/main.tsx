@@ -13,7 +13,7 @@ import {OverlayProvider} from './core/navigation/overlay_stack';
 import {createPlatformSecureStore} from './core/platform/secure_key_value_store';
 import {ApiClient} from './core/services/api_client';
 import {AuthStorage} from './core/services/auth_storage';
-import {AppColors, AppTheme} from './core/theme';
+import {AppColors, AppPaperSettings, AppTheme} from './core/theme';
 import {MobileAuthService} from './services/mobile_auth_service';
 import {MobileMobilizationService} from './services/mobile_mobilization_service';
 import {AuthGate} from './screens/startup/auth_gate';
@@ -77,7 +77,7 @@ export function NivraMobilizationApp({
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={AppTheme.light()}>
+      <PaperProvider theme={AppTheme.light()} settings={AppPaperSettings}>
         <StatusBar style="dark" />
         <OverlayProvider>
           {startup.kind === 'ready' ? (

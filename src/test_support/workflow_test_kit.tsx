@@ -19,7 +19,7 @@ import {OverlayProvider} from '../core/navigation/overlay_stack';
 import {type HttpTransport} from '../core/platform/http_transport_contract';
 import {createNodeHttpTransport} from '../core/platform/node_http_transport';
 import {ApiClient} from '../core/services/api_client';
-import {AppTheme} from '../core/theme';
+import {AppPaperSettings, AppTheme} from '../core/theme';
 import {MobileAuth} from '../models/mobile_auth_model';
 import {MobileMobilizationService} from '../services/mobile_mobilization_service';
 import {MobilizationServiceProvider} from '../screens/workflow/list/mobilization_service_context';
@@ -256,7 +256,7 @@ export function renderWithApp(ui: ReactElement, baseUrl: string) {
   };
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light()}>
+      <PaperProvider theme={AppTheme.light()} settings={AppPaperSettings}>
         <OverlayProvider>
           <MobilizationServiceProvider create={serviceFor(baseUrl)}>{ui}</MobilizationServiceProvider>
         </OverlayProvider>

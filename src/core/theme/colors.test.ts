@@ -1,4 +1,4 @@
-import {argb, argbWithOpacity, svgPaint} from './colors';
+import {AppColors, argb, argbWithOpacity, svgPaint} from './colors';
 
 describe('design colours', () => {
   it.each([
@@ -26,5 +26,33 @@ describe('design colours', () => {
     [0xff112233, -1, 0x00112233],
   ])('0x%s at opacity %s is 0x%s', (value, opacity, expected) => {
     expect(argbWithOpacity(value, opacity)).toBe(expected);
+  });
+});
+
+/** The contrast ratio of two opaque `#RRGGBB` colours, as accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+describe('text colours the app chose itself', () => {
+  it.each([
+    ['workflowNaText', 'workflowInputFill'],
+    ['workflowAmberText', 'white'],
+    ['workflowAmberText', 'workflowAmberWash'],
+  ] as const)('%s on %s reads at 4.5:1 or better', (text, background) => {
+    expect(contrast(AppColors[text], AppColors[background])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures contrast as the guidelines do', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast('#98A2B3', '#F8FAFC')).toBeCloseTo(2.46, 2);
   });
 });

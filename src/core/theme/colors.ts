@@ -120,6 +120,8 @@ export const AppColors = {
   workflowText: argb(0xff344054),
   workflowMuted: argb(0xff667085),
   workflowFaint: argb(0xff98a2b3),
+  // "NA" in a read-only detail field: grey, yet readable (4.7:1 on the field's fill).
+  workflowNaText: argb(0xff667085),
   workflowDivider: argb(0xffeaecf0),
   workflowCardBorder: argb(0xffe4eaf2),
   workflowCardShadow: argb(0x09101828),
@@ -136,6 +138,8 @@ export const AppColors = {
   workflowViolet: argb(0xff7153b0),
   workflowVioletTint: argb(0xfff1ecfc),
   workflowAmber: argb(0xffbb6c13),
+  // Amber for small text on white, where the accent itself is too faint to read (4:1).
+  workflowAmberText: argb(0xffa15d10),
   workflowAmberTint: argb(0xfffff2df),
   workflowRed: argb(0xffb91c1c),
   workflowRedTint: argb(0xfffdecec),

@@ -2,12 +2,11 @@
  * The view pieces that the member detail sheets share: the tall frame, the header with its close
  * button, the failed-load body, and the sections of a sheet with the read-only personal facts.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
-import {AppColors, AppFontSize, AppFonts, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppFontSize, AppIcon, AppFonts, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {GradientFill} from '../../../core/theme/brand_painters';
@@ -37,7 +36,7 @@ export function MemberDetailHeader(props: {
   return (
     <View style={styles.header}>
       <View style={styles.headerPlate}>
-        <MaterialCommunityIcons name={props.icon} size={24} color={AppColors.workflowGreen} />
+        <AppIcon name={props.icon} size={24} color={AppColors.workflowGreen} />
       </View>
       <View style={styles.headerTitles}>
         <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
@@ -126,7 +125,7 @@ export function MemberPersonalSection({member, subtitle}: {member: MobileMember;
       subtitle={subtitle}
       badge={
         <View style={styles.viewBadge}>
-          <MaterialCommunityIcons name="lock-outline" size={12} color={AppColors.workflowMuted} />
+          <AppIcon name="lock-outline" size={12} color={AppColors.workflowMuted} />
           <Text style={styles.viewBadgeText}>VIEW</Text>
         </View>
       }
@@ -160,7 +159,7 @@ export function MemberSection(props: {
     <View style={styles.section}>
       <View style={styles.sectionHead}>
         <View style={styles.sectionPlate}>
-          <MaterialCommunityIcons name={props.icon} size={20} color={AppColors.workflowGreen} />
+          <AppIcon name={props.icon} size={20} color={AppColors.workflowGreen} />
         </View>
         <View style={styles.sectionTitles}>
           <Text role="heading" style={styles.sectionTitle}>
@@ -283,5 +282,5 @@ const styles = StyleSheet.create({
     color: AppColors.workflowInk,
     marginTop: 2,
   },
-  fieldValueNa: {color: AppColors.workflowFaint},
+  fieldValueNa: {color: AppColors.workflowNaText},
 });

@@ -2,10 +2,10 @@
  * The search box, the village filter and the category chips above a workflow list. Stateless:
  * the screen owns the search text and the filters and hears every change through callbacks.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo, useRef} from 'react';
 import {
   Keyboard,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,14 +13,15 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type TextStyle,
 } from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
 import {useMounted} from '../../../core/use_mounted';
-import {WORKFLOW_CATEGORIES, type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_CATEGORIES, WORKFLOW_LIST_INSET, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListFiltersProps {
   searchText: string;
@@ -43,6 +44,9 @@ export interface NivraListFiltersProps {
 }
 
 const NARROW_WIDTH = 370;
+
+// A browser cuts a hint too long for a narrow box mid-letter; ending it with "…" shows it is cut.
+const _hintEllipsis = Platform.OS === 'web' ? ({textOverflow: 'ellipsis'} as TextStyle) : undefined;
 
 // Memoised: a page of rows arriving redraws the list, not the search box and chips.
 export const NivraListFilters = memo(function NivraListFilters(props: NivraListFiltersProps) {
@@ -72,7 +76,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
     <View style={styles.filters}>
       <View style={styles.searchRow}>
         <View style={styles.search}>
-          <MaterialCommunityIcons name="magnify" size={20} color={AppColors.workflowMuted} />
+          <AppIcon name="magnify" size={20} color={AppColors.workflowMuted} />
           <TextInput
             ref={input}
             value={props.searchText}
@@ -85,7 +89,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             onSubmitEditing={props.onSearch}
             accessibilityLabel="Search member or village"
             testID={`${testID}.search`}
-            style={styles.searchInput}
+            style={[styles.searchInput, _hintEllipsis]}
           />
           {props.searchText === '' ? null : (
             <HeaderIconAction
@@ -122,7 +126,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             pressed && styles.pressed,
           ]}
         >
-          <MaterialCommunityIcons name="filter-variant" size={18} color={AppColors.workflowGreen} />
+          <AppIcon name="filter-variant" size={18} color={AppColors.workflowGreen} />
           <Text style={styles.villageButtonText} numberOfLines={1}>
             {width < NARROW_WIDTH ? 'Village' : 'Village Filter'}
           </Text>
@@ -141,13 +145,14 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             onPress={() => onVillageChanged('')}
             style={({pressed}) => [styles.villageChipRemove, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="close-circle" size={16} color={AppColors.workflowGreen} />
+            <AppIcon name="close-circle" size={16} color={AppColors.workflowGreen} />
           </Pressable>
         </View>
       )}
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
         contentContainerStyle={styles.chips}
         keyboardShouldPersistTaps="handled"
       >
@@ -198,9 +203,7 @@ export function NivraListChip(props: {
         pressed && styles.pressed,
       ]}
     >
-      {props.icon === undefined ? null : (
-        <MaterialCommunityIcons name={props.icon} size={17} color={foreground} />
-      )}
+      {props.icon === undefined ? null : <AppIcon name={props.icon} size={17} color={foreground} />}
       <Text style={[styles.chipText, {color: foreground}]}>{props.label}</Text>
     </Pressable>
   );
@@ -271,7 +274,8 @@ const styles = StyleSheet.create({
     color: AppColors.workflowGreen,
   },
   villageChipRemove: {borderRadius: AppRadii.badge},
-  chips: {gap: AppSpacing.sm, paddingRight: AppSpacing.lg},
+  chipRow: {marginHorizontal: -WORKFLOW_LIST_INSET},
+  chips: {gap: AppSpacing.sm, paddingHorizontal: WORKFLOW_LIST_INSET},
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

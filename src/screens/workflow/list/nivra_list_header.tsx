@@ -2,13 +2,12 @@
  * The top of every workflow tab: the header band with the tab menu and refresh buttons, and the
  * two tiles naming the signed-in district and block.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo} from 'react';
 import {StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {GradientFill} from '../../../core/theme/brand_painters';
 import {type WorkflowIconName} from './workflow_common';
@@ -103,7 +102,7 @@ export function NivraListLocation(props: {
   return (
     <View style={styles.tile} accessible accessibilityLabel={`${props.label}: ${value}`}>
       <View style={[styles.plate, {backgroundColor: props.tintColor}]}>
-        <MaterialCommunityIcons name={props.icon} size={18} color={props.accentColor} />
+        <AppIcon name={props.icon} size={18} color={props.accentColor} />
       </View>
       <View style={styles.tileText}>
         <Text style={styles.tileLabel}>{props.label}</Text>

@@ -1,12 +1,13 @@
 /**
  * One member in a workflow list: initials, name, village and category, and the stage's action.
- * The whole card and its action button both open the member.
+ * The whole card is one button that opens the member; the action inside it is drawn as a button
+ * but is part of the card, so a screen reader meets one control per member, not two that do the
+ * same thing.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {memo} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {workflowCategoryStyle, workflowInitials, type WorkflowIconName} from './workflow_common';
 
@@ -19,7 +20,7 @@ export interface NivraListMemberCardProps {
   badgeLabel?: string;
   badgeColor?: string;
   badgeBackground?: string;
-  /** The card's id, e.g. `potentials.list.row.<memberKey>`; its button adds `.action`. */
+  /** The card's id, e.g. `potentials.list.row.<memberKey>`; its action adds `.action`. */
   testID?: string;
   /** Leaves the gap between rows above the card (every row of a list but the first). */
   spaced?: boolean;
@@ -44,7 +45,7 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${village}${badge === '' ? '' : `, ${badge}`}`}
+      accessibilityLabel={`${name}, ${village}${badge === '' ? '' : `, ${badge}`}, ${props.actionLabel}`}
       onPress={open}
       android_ripple={{color: AppColors.workflowRippleDark}}
       style={({pressed}) => [
@@ -62,7 +63,7 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
           {name}
         </Text>
         <View style={styles.meta}>
-          <MaterialCommunityIcons name="map-marker-outline" size={14} color={AppColors.workflowMuted} />
+          <AppIcon name="map-marker-outline" size={14} color={AppColors.workflowMuted} />
           <Text style={styles.village} numberOfLines={1} ellipsizeMode="tail">
             {village}
           </Text>
@@ -77,21 +78,13 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
           )}
         </View>
       </View>
-      <Pressable
+      <View
         testID={props.testID === undefined ? undefined : `${props.testID}.action`}
-        accessibilityRole="button"
-        accessibilityLabel={`${props.actionLabel} ${name}`}
-        onPress={open}
-        android_ripple={{color: AppColors.rippleOnGreen}}
-        style={({pressed}) => [
-          styles.action,
-          {backgroundColor: actionColor},
-          pressed && styles.actionPressed,
-        ]}
+        style={[styles.action, {backgroundColor: actionColor}]}
       >
-        <MaterialCommunityIcons name={props.actionIcon} size={16} color={AppColors.white} />
+        <AppIcon name={props.actionIcon} size={16} color={AppColors.white} />
         <Text style={styles.actionText}>{props.actionLabel}</Text>
-      </Pressable>
+      </View>
     </Pressable>
   );
 });
@@ -154,6 +147,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: AppSpacing.md,
     marginLeft: AppSpacing.sm,
   },
-  actionPressed: {opacity: 0.85},
   actionText: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold, color: AppColors.white},
 });

@@ -2,12 +2,11 @@
  * The content of the village filter's sheet: a search field and the villages, "All Villages"
  * first. Picking a row hands the choice back (the empty string for all villages).
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState} from 'react';
 import {FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions} from 'react-native';
 
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
-import {type WorkflowIconName} from './workflow_common';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListVillagePickerProps {
   /** Village names, already cleaned and sorted by the caller. */
@@ -34,7 +33,7 @@ export function NivraListVillagePicker({villages, selectedVillage, onPicked}: Ni
         Filter by village
       </Text>
       <View style={styles.search}>
-        <MaterialCommunityIcons name="magnify" size={20} color={AppColors.workflowMuted} />
+        <AppIcon name="magnify" size={20} color={AppColors.workflowMuted} />
         <TextInput
           value={query}
           onChangeText={setQuery}
@@ -49,7 +48,9 @@ export function NivraListVillagePicker({villages, selectedVillage, onPicked}: Ni
       <FlatList
         data={shown}
         keyExtractor={(village) => village}
-        keyboardShouldPersistTaps="handled"
+        {...WORKFLOW_SCROLL_KEYBOARD}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Villages"
         ListHeaderComponent={
           <VillageRow
             icon="earth"
@@ -82,26 +83,21 @@ function VillageRow(props: {
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={props.label}
-      accessibilityState={{selected: props.selected}}
-      aria-selected={props.selected}
+      accessibilityState={{checked: props.selected}}
+      aria-checked={props.selected}
       testID={props.testID}
       onPress={props.onPress}
       android_ripple={{color: AppColors.workflowRippleDark}}
       style={({pressed}) => [styles.row, pressed && styles.rowPressed]}
     >
-      <MaterialCommunityIcons name={props.icon} size={20} color={AppColors.workflowMuted} />
+      <AppIcon name={props.icon} size={20} color={AppColors.workflowMuted} />
       <Text style={[styles.rowText, props.selected && styles.rowTextSelected]} numberOfLines={2}>
         {props.label}
       </Text>
       {props.selected ? (
-        <MaterialCommunityIcons
-          name="check"
-          size={20}
-          color={AppColors.workflowGreen}
-          testID={`${props.testID}.check`}
-        />
+        <AppIcon name="check" size={20} color={AppColors.workflowGreen} testID={`${props.testID}.check`} />
       ) : null}
     </Pressable>
   );

@@ -5,16 +5,22 @@
  */
 import {useCallback, useLayoutEffect, useRef, useState} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
-import {ActivityIndicator, Button} from 'react-native-paper';
+import {Button} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {NivraListFilters} from './nivra_list_filters';
 import {NivraListHeader, NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
 import {useMounted} from '../../../core/use_mounted';
-import {workflowFormatNumber, type WorkflowIconName} from './workflow_common';
+import {
+  WORKFLOW_LIST_INSET,
+  WORKFLOW_SCROLL_KEYBOARD,
+  workflowFormatNumber,
+  type WorkflowIconName,
+} from './workflow_common';
+import {WorkflowBusyButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowMemberList} from './workflow_member_list';
 import {WorkflowStateCard} from './workflow_state_card';
@@ -174,8 +180,7 @@ export function NivraMemberListView({
         ListFooterComponent={footer}
         initialNumToRender={30}
         contentContainerStyle={styles.content}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
+        {...WORKFLOW_SCROLL_KEYBOARD}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
@@ -198,29 +203,26 @@ function _memberKey(member: MobileMember, index: number): string {
 
 function LoadMoreButton({busy, onPress, testID}: {busy: boolean; onPress: () => void; testID: string}) {
   return (
-    <Button
+    <WorkflowBusyButton
       mode="outlined"
+      color={AppColors.workflowGreen}
+      icon="chevron-down"
+      iconAfter
+      label="Load more members"
+      busyLabel="Loading members..."
+      busy={busy}
       onPress={onPress}
-      disabled={busy}
-      icon={busy ? () => <ActivityIndicator size={16} color={AppColors.workflowMuted} /> : 'chevron-down'}
-      contentStyle={styles.moreContent}
       style={styles.more}
-      textColor={AppColors.workflowGreen}
-      accessibilityLabel={busy ? 'Loading members...' : 'Load more members'}
-      accessibilityState={{disabled: busy, busy}}
       testID={testID}
-    >
-      {busy ? 'Loading members...' : 'Load more members'}
-    </Button>
+    />
   );
 }
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
-  content: {padding: AppSpacing.lg, paddingBottom: AppSpacing.xxl},
+  content: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
   headingText: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  more: {marginTop: AppSpacing.md, borderColor: AppColors.workflowGreen, borderRadius: AppRadii.field},
-  moreContent: {height: 48, flexDirection: 'row-reverse'},
+  more: {marginTop: AppSpacing.md},
 });

@@ -2,12 +2,11 @@
  * The menu that every tab screen opens from its header: "Refresh" reloads that tab, "Logout"
  * asks first and then signs the block out.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useCallback} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {useOverlay, type Overlay, type OverlayController} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {useMounted} from '../../../core/use_mounted';
 
@@ -124,7 +123,7 @@ function MenuEntry(props: {
       android_ripple={{color: AppColors.workflowRippleDark}}
       style={({pressed}) => [styles.entry, pressed && styles.entryPressed]}
     >
-      <MaterialCommunityIcons name={props.icon} size={24} color={props.iconColor} />
+      <AppIcon name={props.icon} size={24} color={props.iconColor} />
       <View style={styles.entryText}>
         <Text style={styles.entryTitle}>{props.title}</Text>
         <Text style={styles.entrySubtitle}>{props.subtitle}</Text>

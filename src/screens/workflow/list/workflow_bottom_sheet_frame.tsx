@@ -3,14 +3,13 @@
  * stack draws the sheet itself (white, rounded, with the drag handle and room for the keyboard);
  * these pieces fill it.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {ActivityIndicator} from 'react-native-paper';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useSnackClearance} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {type WorkflowIconName} from './workflow_common';
 
 /** A pale frame whose content is 90 % of the window's height, less what the handle takes. */
@@ -42,7 +41,7 @@ export function WorkflowSheetHeader(props: {
   return (
     <View style={styles.header}>
       <View style={[styles.avatar, {backgroundColor: props.color}]}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={AppColors.white} />
+        <AppIcon name={props.icon} size={22} color={AppColors.white} />
       </View>
       <View style={styles.titles}>
         <Text role="heading" style={styles.title} numberOfLines={1}>

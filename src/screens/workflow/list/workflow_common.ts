@@ -1,12 +1,13 @@
 /**
  * Small helpers shared by the workflow screens: number grouping, initials, the colours of the
- * potential categories, read-only values, and the look of the workflow's cards.
+ * potential categories, read-only values, the look of the workflow's cards, and how their
+ * scrolling views treat the keyboard.
  */
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ComponentProps} from 'react';
-import {type ViewStyle} from 'react-native';
+import {Platform, type ScrollViewProps, type ViewStyle} from 'react-native';
 
-import {AppColors, AppRadii, AppShadows} from '../../../core/theme';
+import {AppColors, AppRadii, AppShadows, AppSpacing} from '../../../core/theme';
 
 /** A Material Community icon's name. */
 export type WorkflowIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -109,6 +110,12 @@ export function workflowValueOrNa(text: string): string {
   return trimmed;
 }
 
+/**
+ * The margin between a workflow list's content and the screen's edges. Rows that scroll sideways
+ * (the category chips) reach out over it to the edges and start their content in line.
+ */
+export const WORKFLOW_LIST_INSET = AppSpacing.lg;
+
 /** The white card of the workflow screens: radius 20, a thin border and one soft shadow. */
 export function workflowCardDecoration(): ViewStyle {
   return _card;
@@ -121,3 +128,15 @@ const _card: ViewStyle = {
   borderColor: AppColors.workflowCardBorder,
   boxShadow: AppShadows.workflowCard,
 };
+
+/**
+ * The keyboard settings of every workflow list and sheet that scrolls. On a phone a drag hides
+ * the keyboard. The browser build must not: react-native-web blurs the focused field on every
+ * scroll event, also those the page makes itself (rows collapsing into the loading view while
+ * the user types, a field scrolled into view as it takes the focus), and the keys typed next
+ * would be lost. Taps reach the list's buttons while the keyboard is up either way.
+ */
+export const WORKFLOW_SCROLL_KEYBOARD = {
+  keyboardDismissMode: Platform.OS === 'web' ? 'none' : 'on-drag',
+  keyboardShouldPersistTaps: 'handled',
+} as const satisfies ScrollViewProps;

@@ -20,10 +20,17 @@ export function WorkflowLoadingList({message}: {message: string}) {
       aria-busy
       testID="workflow.loading"
     >
-      <ProgressBar indeterminate color={AppColors.workflowGreen} style={styles.progress} />
+      {/* On the web the bar fills its parent's height, so the parent holds it to 3. */}
+      <View style={styles.progressBox}>
+        <ProgressBar indeterminate color={AppColors.workflowGreen} style={styles.progress} />
+      </View>
       <Text style={styles.loadingText}>{message}</Text>
       {PLACEHOLDER_ROWS.map((row) => (
-        <View key={row} style={[workflowCardDecoration(), styles.placeholder]}>
+        <View
+          key={row}
+          style={[workflowCardDecoration(), styles.placeholder]}
+          testID="workflow.loading.placeholder"
+        >
           <View style={styles.placeholderBlock} />
           <View style={styles.placeholderLines}>
             <View style={styles.placeholderBar} />
@@ -36,6 +43,7 @@ export function WorkflowLoadingList({message}: {message: string}) {
 }
 
 const styles = StyleSheet.create({
+  progressBox: {height: 3, overflow: 'hidden'},
   progress: {height: 3, borderRadius: AppRadii.pill, backgroundColor: AppColors.workflowGreenTint},
   loadingText: {
     fontFamily: AppFonts.family,

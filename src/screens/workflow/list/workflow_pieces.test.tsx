@@ -1,13 +1,15 @@
 import {fireEvent, render, screen} from '@testing-library/react-native';
 import {type ReactElement} from 'react';
+import {StyleSheet} from 'react-native';
 import {PaperProvider} from 'react-native-paper';
 
-import {AppTheme} from '../../../core/theme';
+import {AppColors, AppTheme} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
 import {NivraListLocations} from './nivra_list_header';
 import {NivraListMemberCard} from './nivra_list_member_card';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
 import {WorkflowSheetHeader, WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
+import {WorkflowBusyButton} from './workflow_busy_button';
 import {WorkflowStateCard} from './workflow_state_card';
 
 function inTheme(ui: ReactElement) {
@@ -51,6 +53,10 @@ describe('NivraListMemberCard', () => {
     fireEvent.press(screen.getByTestId('row'));
     fireEvent.press(screen.getByTestId('row.action'));
     expect(onOpen.mock.calls.map(([member]) => (member as MobileMember).memberKey)).toEqual(['M-1', 'M-1']);
+    // One control per member: the action is part of the card, not a second button inside it.
+    expect(screen.getAllByRole('button').map((node) => node.props.accessibilityLabel)).toEqual([
+      'Gita, Village unavailable, Stage 2, Edit',
+    ]);
   });
 });
 
@@ -79,12 +85,16 @@ describe('NivraListVillagePicker', () => {
     ['Barpali', 'village-picker.row.Barpali.check'],
   ])('with %p chosen marks only %p', (selected, marked) => {
     inTheme(<NivraListVillagePicker villages={villages} selectedVillage={selected} onPicked={jest.fn()} />);
-    expect(screen.getAllByTestId(/\.check$/).map((node) => node.props.testID)).toEqual([marked]);
+    expect(
+      screen.getAllByTestId(/\.check$/, {includeHiddenElements: true}).map((node) => node.props.testID),
+    ).toEqual([marked]);
+    expect(screen.getAllByRole('radio', {checked: true})).toHaveLength(1);
   });
 
   it('marks nothing for a choice that differs only in letter case', () => {
     inTheme(<NivraListVillagePicker villages={villages} selectedVillage="barpali" onPicked={jest.fn()} />);
-    expect(screen.queryAllByTestId(/\.check$/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/\.check$/, {includeHiddenElements: true})).toHaveLength(0);
+    expect(screen.queryAllByRole('radio', {checked: true})).toHaveLength(0);
   });
 
   it('narrows the rows as the user types, keeps "All Villages", and hands back the pick', () => {
@@ -119,4 +129,35 @@ describe('the member sheet pieces', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('WorkflowBusyButton', () => {
+  it.each([
+    ['ready', false, true, 'Save', AppColors.workflowGreen, {busy: false, disabled: false}, 1],
+    ['busy', true, true, 'Saving...', AppColors.workflowGreen, {busy: true, disabled: true}, 0],
+    ['unavailable', false, false, 'Save', AppColors.workflowDisabledFill, {busy: false, disabled: true}, 0],
+  ])(
+    '%s (busy %p, available %p) reads %p on %p with the state %p and takes %p presses',
+    (_case, busy, available, label, fill, state, presses) => {
+      const onPress = jest.fn();
+      inTheme(
+        <WorkflowBusyButton
+          mode="contained"
+          color={AppColors.workflowGreen}
+          icon="content-save-outline"
+          label="Save"
+          busyLabel="Saving..."
+          busy={busy}
+          onPress={available ? onPress : undefined}
+          testID="save"
+        />,
+      );
+      const button = screen.getByRole('button', {name: label});
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(StyleSheet.flatten(button.props.style).backgroundColor).toBe(fill);
+      expect(button.props.accessibilityState).toEqual(state);
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(presses);
+    },
+  );
 });

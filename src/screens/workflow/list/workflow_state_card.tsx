@@ -2,11 +2,10 @@
  * The card that stands in for a list body or a sheet that has nothing to show: an empty result
  * or a failed load, with an optional action such as "Retry".
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {StyleSheet, Text, View} from 'react-native';
 import {Button} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppLineHeight, AppSpacing, AppWeight} from '../../../core/theme';
 import {workflowCardDecoration, type WorkflowIconName} from './workflow_common';
 
 export interface WorkflowStateCardProps {
@@ -28,7 +27,7 @@ export function WorkflowStateCard({
 }: WorkflowStateCardProps) {
   return (
     <View style={[workflowCardDecoration(), styles.card]} testID={testID}>
-      <MaterialCommunityIcons name={icon} size={34} color={AppColors.workflowFaint} />
+      <AppIcon name={icon} size={34} color={AppColors.workflowFaint} />
       <Text role="heading" style={styles.title}>
         {title}
       </Text>

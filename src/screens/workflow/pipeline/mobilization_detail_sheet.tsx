@@ -25,6 +25,7 @@ import {
   MobilTrainingChoice,
 } from './mobilization_form_pieces';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 
 /** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
 export type MobilizationResult = 'mobilized' | 'refused';
@@ -184,6 +185,7 @@ export function MobilizationDetailSheet({
   const field = (name: keyof _Form) => ({
     value: form[name] as string,
     onChangeText: edit(name),
+    readOnly: saving,
     testID: `mobilization.detail.${name}`,
   });
   return (
@@ -192,8 +194,7 @@ export function MobilizationDetailSheet({
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.scrollContent}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
+        {...WORKFLOW_SCROLL_KEYBOARD}
       >
         <MemberPersonalSection member={shown} subtitle="Survey details · Read only" />
         <MobilEditSection
@@ -209,7 +210,6 @@ export function MobilizationDetailSheet({
               label="Refused to Enrol"
               icon="account-off-outline"
               color={AppColors.workflowRed}
-              selected={false}
               onPressed={saving ? undefined : () => void refuse(shown)}
               testID="mobilization.detail.refuse"
             />
@@ -217,7 +217,7 @@ export function MobilizationDetailSheet({
               label="Proceed to Mobilize"
               icon={proceedChosen ? 'check' : 'arrow-right'}
               color={AppColors.workflowGreen}
-              selected={proceedChosen && !saving}
+              chosen={proceedChosen && !saving}
               onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
               testID="mobilization.detail.proceed"
             />
@@ -298,12 +298,14 @@ export function MobilizationDetailSheet({
                 label="Bookkeeping training received"
                 value={form.trainingBookkeepingReceived}
                 onChanged={edit('trainingBookkeepingReceived')}
+                disabled={saving}
                 testID="mobilization.detail.trainingBookkeepingReceived"
               />
               <MobilTrainingChoice
                 label="Concept training received"
                 value={form.trainingConceptReceived}
                 onChanged={edit('trainingConceptReceived')}
+                disabled={saving}
                 testID="mobilization.detail.trainingConceptReceived"
               />
             </MobilEditSection>
@@ -312,6 +314,7 @@ export function MobilizationDetailSheet({
               subtitle="Additional mobilization information"
               icon="briefcase-outline"
               color={AppColors.workflowAmber}
+              ink={AppColors.workflowAmberText}
               tint={AppColors.workflowAmberWash}
               showEditBadge
             >

@@ -2,20 +2,23 @@
  * The controls of the mobilisation form: the tinted sections, the two decision buttons, the
  * dense text fields, the Yes/No training choices and the pinned save bar.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ReactNode} from 'react';
 import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
-import {Button, SegmentedButtons, TextInput} from 'react-native-paper';
+import {SegmentedButtons, TextInput} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {type WorkflowIconName} from '../list/workflow_common';
+import {workflowFieldIcon} from '../list/workflow_field_icon';
 
 export function MobilEditSection(props: {
   title: string;
   subtitle: string;
   icon: WorkflowIconName;
   color: string;
+  /** The section colour of the badge's text, where `color` is too faint for text that small. */
+  ink?: string;
   tint: string;
   showEditBadge: boolean;
   children: ReactNode;
@@ -24,7 +27,7 @@ export function MobilEditSection(props: {
     <View style={styles.section}>
       <View style={[styles.strip, {backgroundColor: props.tint}]}>
         <View style={[styles.plate, {backgroundColor: props.color}]}>
-          <MaterialCommunityIcons name={props.icon} size={18} color={AppColors.white} />
+          <AppIcon name={props.icon} size={18} color={AppColors.white} />
         </View>
         <View style={styles.titles}>
           <Text role="heading" style={styles.title}>
@@ -33,7 +36,9 @@ export function MobilEditSection(props: {
           <Text style={styles.subtitle}>{props.subtitle}</Text>
         </View>
         {props.showEditBadge ? (
-          <Text style={[styles.badge, {color: props.color, borderColor: props.color}]}>EDIT</Text>
+          <Text style={[styles.badge, {color: props.ink ?? props.color, borderColor: props.color}]}>
+            EDIT
+          </Text>
         ) : null}
       </View>
       <View style={styles.sectionBody}>{props.children}</View>
@@ -41,24 +46,27 @@ export function MobilEditSection(props: {
   );
 }
 
-/** A filled decision button; disabled it stays coloured only when it is the chosen one. */
+/**
+ * A filled decision button; disabled it stays coloured only when it is the chosen one. Given
+ * `chosen`, it is a toggle that says whether it is chosen; without, a plain action.
+ */
 export function MobilDecisionButton(props: {
   label: string;
   icon: WorkflowIconName;
   color: string;
-  selected: boolean;
+  chosen?: boolean;
   onPressed: (() => void) | undefined;
   testID: string;
 }) {
   const enabled = props.onPressed !== undefined;
-  const filled = enabled || props.selected;
+  const filled = enabled || props.chosen === true;
   const foreground = filled ? AppColors.white : AppColors.workflowDisabledText;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{disabled: !enabled, selected: props.selected}}
-      aria-selected={props.selected}
+      accessibilityState={{disabled: !enabled, checked: props.chosen}}
+      aria-pressed={props.chosen}
       aria-disabled={!enabled}
       disabled={!enabled}
       onPress={props.onPressed}
@@ -70,7 +78,7 @@ export function MobilDecisionButton(props: {
         pressed && styles.pressed,
       ]}
     >
-      <MaterialCommunityIcons name={props.icon} size={18} color={foreground} />
+      <AppIcon name={props.icon} size={18} color={foreground} />
       <Text style={[styles.decisionText, {color: foreground}]} numberOfLines={1} adjustsFontSizeToFit>
         {props.label}
       </Text>
@@ -88,6 +96,8 @@ export function MobilInputField(props: {
   autoCapitalize: 'none' | 'sentences' | 'words' | 'characters';
   color: string;
   wash: string;
+  /** While the sheet's write is on its way: what is typed then would be thrown away with it. */
+  readOnly: boolean;
   testID: string;
 }) {
   const multiline = props.maxLines > 1;
@@ -98,11 +108,12 @@ export function MobilInputField(props: {
       label={props.label}
       value={props.value}
       onChangeText={props.onChangeText}
+      disabled={props.readOnly}
       multiline={multiline}
       numberOfLines={props.maxLines}
       keyboardType={props.keyboardType ?? 'default'}
       autoCapitalize={props.autoCapitalize}
-      left={<TextInput.Icon icon={props.icon} color={props.color} size={20} />}
+      left={workflowFieldIcon(props.icon, props.color, 20)}
       outlineColor={AppColors.workflowCardBorder}
       activeOutlineColor={props.color}
       outlineStyle={styles.fieldOutline}
@@ -117,6 +128,7 @@ export function MobilTrainingChoice(props: {
   label: string;
   value: boolean;
   onChanged: (value: boolean) => void;
+  disabled: boolean;
   testID: string;
 }) {
   return (
@@ -131,9 +143,16 @@ export function MobilTrainingChoice(props: {
             value: 'yes',
             label: 'Yes',
             accessibilityLabel: `${props.label}: Yes`,
+            disabled: props.disabled,
             testID: `${props.testID}.yes`,
           },
-          {value: 'no', label: 'No', accessibilityLabel: `${props.label}: No`, testID: `${props.testID}.no`},
+          {
+            value: 'no',
+            label: 'No',
+            accessibilityLabel: `${props.label}: No`,
+            disabled: props.disabled,
+            testID: `${props.testID}.no`,
+          },
         ]}
       />
     </View>
@@ -141,24 +160,18 @@ export function MobilTrainingChoice(props: {
 }
 
 export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() => void) | undefined}) {
-  const label = saving ? 'Saving...' : 'Save Mobilization Data';
   return (
     <WorkflowSheetActions testID="mobilization.detail.actions">
-      <Button
+      <WorkflowBusyButton
         mode="contained"
+        color={AppColors.workflowGreen}
         icon="content-save-outline"
-        loading={saving}
-        disabled={onSave === undefined}
+        label="Save Mobilization Data"
+        busyLabel="Saving..."
+        busy={saving}
         onPress={onSave}
-        buttonColor={AppColors.workflowGreen}
-        textColor={AppColors.white}
-        style={styles.save}
-        contentStyle={styles.saveContent}
-        accessibilityLabel={label}
         testID="mobilization.detail.save"
-      >
-        {label}
-      </Button>
+      />
     </WorkflowSheetActions>
   );
 }
@@ -214,6 +227,5 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.bold,
     color: AppColors.workflowText,
   },
-  save: {flex: 1, borderRadius: AppRadii.field},
-  saveContent: {height: 48},
+  save: {flex: 1},
 });

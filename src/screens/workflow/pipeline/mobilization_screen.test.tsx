@@ -1,5 +1,7 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
-import {BackHandler} from 'react-native';
+import {BackHandler, StyleSheet} from 'react-native';
+
+import {AppColors} from '../../../core/theme';
 
 import {MOBILIZED_TEXT, MobilizationScreen, REFUSED_TEXT} from './mobilization_screen';
 import {
@@ -117,7 +119,7 @@ describe('the mobilization detail sheet', () => {
     expect(await screen.findByText('Bank Details')).toBeTruthy();
     const proceed = screen.getByTestId('mobilization.detail.proceed');
     expect(proceed).toBeDisabled();
-    expect(proceed.props.accessibilityState).toMatchObject({selected: true});
+    expect(proceed.props.accessibilityState).toMatchObject({checked: true});
     expect(screen.getByTestId('mobilization.detail.bankName').props.value).toBe('Odisha Gramya Bank');
 
     fireEvent.changeText(screen.getByTestId('mobilization.detail.ifscCode'), ' sbin0004321 ');
@@ -156,6 +158,35 @@ describe('the mobilization detail sheet', () => {
     expect(screen.getByTestId('mobilization.detail.bankName').props.value).toBe('State Bank');
     expect(screen.getByRole('button', {name: 'Save Mobilization Data'})).toBeEnabled();
     expect(server.to(LIST)).toHaveLength(1);
+  });
+
+  it('keeps Save green and busy and the form read-only while the save is on its way', async () => {
+    const held = gate();
+    handlers[UPDATE] = () => ({hold: held.promise});
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    const bank = await screen.findByTestId('mobilization.detail.bankName');
+    fireEvent.changeText(bank, 'State Bank');
+    fireEvent.press(screen.getByRole('button', {name: 'Save Mobilization Data'}));
+    expect(await screen.findByText('Saving...')).toBeTruthy();
+    const save = screen.getByTestId('mobilization.detail.save');
+    expect(save).toBeBusy();
+    expect(save).toBeDisabled();
+    expect(StyleSheet.flatten(save.props.style).backgroundColor).toBe(AppColors.workflowGreen);
+
+    for (const name of ['contactNumber', 'bankName', 'ifscCode', 'remarks']) {
+      const field = screen.getByTestId(`mobilization.detail.${name}`);
+      expect(field).toBeDisabled();
+      fireEvent.changeText(field, 'Typed too late');
+    }
+    fireEvent.press(screen.getByTestId('mobilization.detail.trainingConceptReceived.yes'));
+    expect(screen.getByTestId('mobilization.detail.bankName').props.value).toBe('State Bank');
+    held.open();
+    expect(await screen.findByText(MOBILIZED_TEXT)).toBeTruthy();
+    expect(server.to(UPDATE).map((r) => r.body)).toEqual([
+      expect.objectContaining({bankName: 'State Bank', contactNumber: null, trainingConceptReceived: false}),
+    ]);
+    await waitFor(() => expect(server.to(LIST)).toHaveLength(2));
   });
 
   it('records a refusal only after confirmation', async () => {

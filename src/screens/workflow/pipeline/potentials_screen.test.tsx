@@ -230,8 +230,8 @@ describe('the Potentials list', () => {
       screen.getByText('No members match your search or filters. Try another name or clear filters.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('potentials.filters.village'));
-    expect(await screen.findByTestId('village-picker.row.Sargipali.check')).toBeTruthy();
-    expect(screen.queryByTestId('village-picker.all.check')).toBeNull();
+    expect(await screen.findByRole('radio', {name: 'Sargipali', checked: true})).toBeTruthy();
+    expect(screen.getByRole('radio', {name: 'All Villages', checked: false})).toBeTruthy();
   });
 
   it('appends the next page while the server says more exist', async () => {
@@ -371,6 +371,41 @@ describe('the potential detail sheet', () => {
     expect(await screen.findByText(POTENTIAL_VERIFIED_TEXT)).toBeTruthy();
     expect(server.to(VERIFY)).toHaveLength(1);
   });
+
+  it.each([
+    ['verify', VERIFY, 'Verifying...', AppColors.white, POTENTIAL_VERIFIED_TEXT],
+    ['reject', REJECT, 'Rejecting...', AppColors.workflowRed, POTENTIAL_REJECTED_TEXT],
+  ])(
+    'while a %s is on its way keeps its button in colour and busy, and the typed fields read-only',
+    async (action, path, busyLabel, labelColour, doneText) => {
+      const held = gate();
+      handlers[path] = () => ({hold: held.promise});
+      await openMember('Rekha Nayak');
+      const remarks = screen.getByTestId('potentials.detail.remarks');
+      const reason = screen.getByTestId('potentials.detail.reason');
+      fireEvent.changeText(remarks, 'Seen at the camp');
+      fireEvent.changeText(reason, 'Moved away');
+      fireEvent.press(screen.getByTestId(`potentials.detail.${action}`));
+      if (action === 'reject') fireEvent.press(await screen.findByTestId('potentials.detail.confirm-reject'));
+      const label = await screen.findByText(busyLabel);
+      expect(StyleSheet.flatten(label.props.style).color).toBe(labelColour);
+      const button = screen.getByTestId(`potentials.detail.${action}`);
+      expect(button).toBeBusy();
+      expect(button).toBeDisabled();
+
+      expect(remarks).toBeDisabled();
+      expect(reason).toBeDisabled();
+      fireEvent.changeText(remarks, 'Typed too late');
+      fireEvent.changeText(reason, 'Typed too late');
+      expect(remarks.props.value).toBe('Seen at the camp');
+      expect(reason.props.value).toBe('Moved away');
+      held.open();
+      expect(await screen.findByText(doneText)).toBeTruthy();
+      expect(server.to(path)).toHaveLength(1);
+      await waitFor(() => expect(listRequests()).toHaveLength(2));
+      await waitFor(() => expect(screen.queryByText('Personal Information')).toBeNull());
+    },
+  );
 
   it('acts on the tapped row when the loaded record has no member key', async () => {
     handlers['/api/mobile/potentials/M-3'] = () => ({

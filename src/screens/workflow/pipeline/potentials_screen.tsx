@@ -5,7 +5,7 @@
  */
 import {useState} from 'react';
 import {ScrollView, StyleSheet, Text} from 'react-native';
-import {Button, TextInput} from 'react-native-paper';
+import {TextInput} from 'react-native-paper';
 
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
 import {
@@ -33,6 +33,9 @@ import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraListTab} from '../list/nivra_list_tab';
 import {type NivraMemberListTexts} from '../list/nivra_member_list_view';
 import {WorkflowSheetActions, WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowBusyButton} from '../list/workflow_busy_button';
+import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
+import {workflowFieldIcon} from '../list/workflow_field_icon';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
 export const POTENTIAL_REJECTED_TEXT = 'Member rejected and removed from Potentials.';
@@ -172,8 +175,7 @@ function PotentialDetailSheet({
           <ScrollView
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
-            keyboardDismissMode="on-drag"
-            keyboardShouldPersistTaps="handled"
+            {...WORKFLOW_SCROLL_KEYBOARD}
           >
             <MemberPersonalSection member={state.member} subtitle="Survey information · Read only" />
             <MemberSection
@@ -187,6 +189,7 @@ function PotentialDetailSheet({
                 icon="note-text-outline"
                 value={remarks}
                 onChangeText={setRemarks}
+                readOnly={busy}
                 testID="potentials.detail.remarks"
               />
               <PotentialField
@@ -195,41 +198,35 @@ function PotentialDetailSheet({
                 icon="alert-outline"
                 value={rejectionReason}
                 onChangeText={setRejectionReason}
+                readOnly={busy}
                 testID="potentials.detail.reason"
               />
               <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
             </MemberSection>
           </ScrollView>
           <WorkflowSheetActions testID="potentials.detail.actions">
-            <Button
+            <WorkflowBusyButton
               mode="outlined"
+              color={AppColors.workflowRed}
               icon="close"
-              loading={savingAction === 'reject'}
-              disabled={busy}
-              onPress={() => void reject(state.member)}
-              textColor={AppColors.workflowRed}
-              style={[styles.action, styles.reject]}
-              contentStyle={styles.actionContent}
-              accessibilityLabel={savingAction === 'reject' ? 'Rejecting...' : 'Reject'}
-              testID="potentials.detail.reject"
-            >
-              {savingAction === 'reject' ? 'Rejecting...' : 'Reject'}
-            </Button>
-            <Button
-              mode="contained"
-              icon="check-decagram"
-              loading={savingAction === 'verify'}
-              disabled={busy}
-              onPress={() => verify(state.member)}
-              buttonColor={AppColors.workflowGreen}
-              textColor={AppColors.white}
+              label="Reject"
+              busyLabel="Rejecting..."
+              busy={savingAction === 'reject'}
+              onPress={busy ? undefined : () => void reject(state.member)}
               style={styles.action}
-              contentStyle={styles.actionContent}
-              accessibilityLabel={savingAction === 'verify' ? 'Verifying...' : 'Verify'}
+              testID="potentials.detail.reject"
+            />
+            <WorkflowBusyButton
+              mode="contained"
+              color={AppColors.workflowGreen}
+              icon="check-decagram"
+              label="Verify"
+              busyLabel="Verifying..."
+              busy={savingAction === 'verify'}
+              onPress={busy ? undefined : () => verify(state.member)}
+              style={styles.action}
               testID="potentials.detail.verify"
-            >
-              {savingAction === 'verify' ? 'Verifying...' : 'Verify'}
-            </Button>
+            />
           </WorkflowSheetActions>
         </>
       )}
@@ -240,9 +237,11 @@ function PotentialDetailSheet({
 function PotentialField(props: {
   label: string;
   placeholder: string;
-  icon: string;
+  icon: WorkflowIconName;
   value: string;
   onChangeText: (text: string) => void;
+  /** While a decision is on its way: what is typed then would be thrown away with the sheet. */
+  readOnly: boolean;
   testID: string;
 }) {
   return (
@@ -252,10 +251,11 @@ function PotentialField(props: {
       placeholder={props.placeholder}
       value={props.value}
       onChangeText={props.onChangeText}
+      disabled={props.readOnly}
       multiline
       numberOfLines={2}
       autoCapitalize="sentences"
-      left={<TextInput.Icon icon={props.icon} color={AppColors.workflowMuted} />}
+      left={workflowFieldIcon(props.icon, AppColors.workflowMuted)}
       outlineColor={AppColors.workflowCardBorder}
       activeOutlineColor={AppColors.workflowGreen}
       outlineStyle={styles.fieldOutline}
@@ -286,9 +286,7 @@ const styles = StyleSheet.create({
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.caption,
     lineHeight: AppLineHeight.caption,
-    color: AppColors.workflowAmber,
+    color: AppColors.workflowAmberText,
   },
-  action: {flex: 1, borderRadius: AppRadii.field},
-  reject: {borderColor: AppColors.workflowRed},
-  actionContent: {height: 48},
+  action: {flex: 1},
 });
