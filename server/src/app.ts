@@ -342,7 +342,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   });
 
   app.addHook('preValidation', async (request) => {
-    // After authentication (2.1 step 7): the query of an API route, then the body.
+    // After authentication, so that a caller without a valid code learns nothing from the
+    // validation: the query of an API route, then the body.
     const url = request.raw.url ?? '';
     if (url.startsWith('/api/')) {
       if (Buffer.byteLength(url, 'utf8') > config.http.maxUrlBytes) {

@@ -6,7 +6,7 @@ import {randomUUID} from 'node:crypto';
 import {ApiError, Errors} from './errors.js';
 
 // ---------------------------------------------------------------------------
-// Request id (2.2)
+// Request id
 // ---------------------------------------------------------------------------
 
 const REQUEST_ID = /^[\x21-\x7e]{1,128}$/;
@@ -22,7 +22,7 @@ export function serverRequestId(): string {
 }
 
 // ---------------------------------------------------------------------------
-// Content type (2.2): application/json, optionally with charset=utf-8, any case
+// Content type: application/json, optionally with charset=utf-8, any case
 // ---------------------------------------------------------------------------
 
 export function isJsonContentType(header: string | undefined): boolean {
@@ -44,7 +44,7 @@ export function isJsonContentType(header: string | undefined): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// JSON body (2.6, 6.5)
+// JSON body: strict UTF-8, limited nesting, an object
 // ---------------------------------------------------------------------------
 
 const UTF8 = new TextDecoder('utf-8', {fatal: true}); // strips one leading BOM
@@ -91,7 +91,7 @@ export function parseJsonBody(body: Buffer, maxDepth: number): JsonObject {
 }
 
 // ---------------------------------------------------------------------------
-// Query strings (2.5)
+// Query strings
 // ---------------------------------------------------------------------------
 
 export const QUERY_ERROR: unique symbol = Symbol('queryError');

@@ -176,7 +176,7 @@ export function assertValid(reader: BodyReader): void {
   if (!reader.valid) throw Errors.validation(reader.errors);
 }
 
-/** Today in the server's time zone (joining dates, 2.6). */
+/** Today in the server's time zone (joining dates are checked against it). */
 export function todayOf(request: FastifyRequest): string {
   return todayIn(request.server.appConfig.timeZone, request.server.now());
 }

@@ -1,7 +1,8 @@
 /**
- * The member-pipeline writes (T1–T4): read the member inside the write transaction, decide
- * with the 4.3 table, apply with a compare-and-set on the stage, record the audit event and
- * answer with the full member. A lost compare-and-set re-reads and answers the 409 of the table.
+ * The member-pipeline writes (T1–T4 of the transitions in domain/stages.ts): read the member inside
+ * the write transaction, decide with decidePipelineWrite (the answer to each action at each stage),
+ * apply with a compare-and-set on the stage, record the audit event and answer with the full member.
+ * A lost compare-and-set re-reads and answers the 409 of the stage the member is now at.
  */
 import type {FastifyRequest} from 'fastify';
 import {decidePipelineWrite} from '../domain/stages.js';
