@@ -31,7 +31,7 @@ import {requireBlock} from './auth/guard.js';
 import {clientAddress, networkKey} from './auth/network.js';
 import {resolvePepper} from './auth/pepper.js';
 import {RateLimiter} from './auth/rate_limit.js';
-import {FaultSwitch} from './faults.js';
+import {FaultSwitch} from './http/faults.js';
 import {installRegistry, type RegistryOptions} from './registry/registry_runtime.js';
 import {ApiError, Errors, failureBody, type ErrorDetail} from './http/errors.js';
 import {isSpaFallback, registerWeb, sendSpaIndex} from './http/web.js';
@@ -244,7 +244,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       ),
   });
   const faults = new FaultSwitch(
-    config.mode,
+    config.mode !== 'production',
     config.httpFaults.preset,
     config.httpFaults.delayMs,
     config.httpFaults.rules,

@@ -16,7 +16,7 @@ import {
   parseHttpFaultRules,
   type HttpFaultPreset,
   type HttpFaultRule,
-} from './faults.js';
+} from './http/faults.js';
 import {
   BehaviourError,
   defaultSimBehaviour,

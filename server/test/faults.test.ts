@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import {after, describe, test} from 'node:test';
-import {FaultSwitch, parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/faults.js';
+import {FaultSwitch, parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/http/faults.js';
 import {answerOnce, sendAnswer} from '../src/writes.js';
 import {HRN, json, listen, login, LOGIN, makeApp, TempDir} from './helpers.js';
 import type {App} from '../src/app.js';
@@ -262,8 +262,8 @@ describe('HTTP fault presets kept from the first release', () => {
   });
 
   test('production has no faults', () => {
-    assert.throws(() => new FaultSwitch('production', 'stall', 0), /not available in production/);
-    const sw = new FaultSwitch('production', 'none', 0);
+    assert.throws(() => new FaultSwitch(false, 'stall', 0), /not available in production/);
+    const sw = new FaultSwitch(false, 'none', 0);
     assert.throws(() => sw.set('unavailable'), /not available in production/);
     assert.throws(() => sw.setRules(rules([{action: 'drop'}])), /not available in production/);
     sw.set('none');

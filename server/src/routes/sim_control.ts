@@ -5,7 +5,7 @@
  */
 import {createHash, timingSafeEqual} from 'node:crypto';
 import type {FastifyInstance, FastifyRequest} from 'fastify';
-import {FaultRuleError, HTTP_FAULT_PRESETS, isHttpFaultPreset, parseHttpFaultRules} from '../faults.js';
+import {FaultRuleError, HTTP_FAULT_PRESETS, isHttpFaultPreset, parseHttpFaultRules} from '../http/faults.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
 import {
   applySimPreset,

@@ -20,8 +20,7 @@
  */
 import type {Socket} from 'node:net';
 import type {FastifyReply, FastifyRequest} from 'fastify';
-import type {Mode} from './config.js';
-import {ApiError, MESSAGES} from './http/errors.js';
+import {ApiError, MESSAGES} from './errors.js';
 
 export const FAULT_PATH_PREFIX = '/api/mobile/';
 
@@ -229,8 +228,9 @@ export class FaultSwitch {
   private readonly waiting = new Set<() => void>();
   private readonly dropAfterSend = new WeakSet<FastifyRequest>();
 
+  /** `enabled` is false in production mode: any rule is then refused, at start and at run time. */
   constructor(
-    private readonly mode: Mode,
+    private readonly enabled: boolean,
     preset: HttpFaultPreset,
     delayMs: number,
     rules: readonly HttpFaultRule[] = [],
@@ -363,7 +363,7 @@ export class FaultSwitch {
   }
 
   private refuseInProduction(rules: readonly HttpFaultRule[]): void {
-    if (this.mode === 'production' && rules.length > 0) {
+    if (!this.enabled && rules.length > 0) {
       throw new Error('HTTP faults are not available in production mode.');
     }
   }
