@@ -181,14 +181,6 @@ export function todayOf(request: FastifyRequest): string {
   return todayIn(request.server.appConfig.timeZone, request.server.now());
 }
 
-export const memberNotFound = (): ApiError =>
-  new ApiError(404, 'MEMBER_NOT_FOUND', 'Member not found in this block.');
-export const memberKeyNotFound = (key: string): ApiError =>
-  new ApiError(404, 'MEMBER_NOT_FOUND', `Member ${key} was not found in this block.`, [
-    {field: 'memberKeys', code: 'NOT_FOUND', message: `Member ${key} was not found in this block.`},
-  ]);
-export const shgNotFound = (): ApiError => new ApiError(404, 'SHG_NOT_FOUND', 'SHG not found in this block.');
-
 /** The 409 of a domain refusal. */
 export function conflict(r: Refusal, details?: {field: string; code: string; message: string}[]): ApiError {
   return new ApiError(r.status, r.code, r.message, details);

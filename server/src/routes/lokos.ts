@@ -12,7 +12,7 @@ import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import type {ShgRecord} from '../store/index.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../writes.js';
+import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
 import {
   assertValid,
   blockOf,

@@ -10,7 +10,7 @@ import {checkWithRegistry, type CheckAnswer} from '../registry/lokos_check.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../writes.js';
+import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
 import {
   assertValid,
   blockOf,

@@ -4,9 +4,9 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {FIELD_MESSAGES} from '../domain/fields.js';
-import {successBody} from '../http/errors.js';
-import {sendAnswer} from '../writes.js';
-import {assertValid, blockOf, bodyReader, memberKeyParam, memberNotFound} from './common.js';
+import {Errors, successBody} from '../http/errors.js';
+import {sendAnswer} from '../store/writes.js';
+import {assertValid, blockOf, bodyReader, memberKeyParam} from './common.js';
 import {stageListPage} from './member_list.js';
 import {pipelineWrite} from './member_writes.js';
 import {memberCompact, memberFull} from './views.js';
@@ -21,7 +21,7 @@ export function registerMobilizationRoutes(app: FastifyInstance): void {
   app.get('/api/mobile/mobilization/:memberKey', async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
-    if (member === null) throw memberNotFound();
+    if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 

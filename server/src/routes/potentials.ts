@@ -4,18 +4,9 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {sortVillageNames} from '../domain/text.js';
-import {successBody} from '../http/errors.js';
-import {sendAnswer} from '../writes.js';
-import {
-  assertValid,
-  blockOf,
-  bodyReader,
-  memberKeyParam,
-  memberNotFound,
-  pageInfo,
-  paging,
-  QueryReader,
-} from './common.js';
+import {Errors, successBody} from '../http/errors.js';
+import {sendAnswer} from '../store/writes.js';
+import {assertValid, blockOf, bodyReader, memberKeyParam, pageInfo, paging, QueryReader} from './common.js';
 import {pipelineWrite} from './member_writes.js';
 import {memberCompact, memberFull} from './views.js';
 
@@ -68,7 +59,7 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
   app.get('/api/mobile/potentials/:memberKey', async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
-    if (member === null) throw memberNotFound();
+    if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 

@@ -12,13 +12,12 @@ import {refusal} from '../domain/stages.js';
 import {displayMemberName} from '../domain/text.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
 import type {ShgRecord} from '../store/index.js';
-import {answerOnce, sendAnswer} from '../writes.js';
+import {answerOnce, sendAnswer} from '../store/writes.js';
 import {
   assertValid,
   blockOf,
   bodyReader,
   conflict,
-  memberKeyNotFound,
   pageInfo,
   paging,
   QueryReader,
@@ -188,19 +187,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
       // 1. Every key must name a member of the block; nothing is added otherwise.
       const members = keys!.map((key) => ({key, member: store.members.findByKey(block.id, key)}));
       const unknown = members.filter((x) => x.member === null).map((x) => x.key);
-      if (unknown.length > 0) {
-        const err = memberKeyNotFound(unknown[0]!);
-        throw new ApiError(
-          404,
-          err.code,
-          err.message,
-          unknown.map((k) => ({
-            field: 'memberKeys',
-            code: 'NOT_FOUND',
-            message: `Member ${k} was not found in this block.`,
-          })),
-        );
-      }
+      if (unknown.length > 0) throw Errors.membersNotFound(unknown);
       // 2. Keys already active in this SHG are skipped; 3. the rest must be eligible.
       const skipped: string[] = [];
       const eligible = [];
