@@ -40,6 +40,7 @@ import {
   createQueryParser,
   isJsonContentType,
   parseJsonBody,
+  pathOf,
   QUERY_ERROR,
   serverRequestId,
   type ParsedQuery,
@@ -94,12 +95,6 @@ function routePattern(url: string): RegExp {
     )
     .join('/');
   return new RegExp(`^${source}$`);
-}
-
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<App> {

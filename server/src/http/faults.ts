@@ -21,6 +21,7 @@
 import type {Socket} from 'node:net';
 import type {FastifyReply, FastifyRequest} from 'fastify';
 import {ApiError, MESSAGES} from './errors.js';
+import {isJsonObject, pathOf} from './wire.js';
 
 export const FAULT_PATH_PREFIX = '/api/mobile/';
 
@@ -107,10 +108,8 @@ const RULE_KEYS = [
 
 /** Reads one rule; throws FaultRuleError naming the first bad key. */
 export function parseHttpFaultRule(path: string, value: unknown): HttpFaultRule {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FaultRuleError(`${path} must be an object.`);
-  }
-  const r = value as Raw;
+  if (!isJsonObject(value)) throw new FaultRuleError(`${path} must be an object.`);
+  const r = value;
   for (const key of Object.keys(r)) {
     if (!RULE_KEYS.includes(key)) throw new FaultRuleError(`${path}.${key} is not a known setting.`);
   }
@@ -442,10 +441,4 @@ export class FaultSwitch {
       'request',
     );
   }
-}
-
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }

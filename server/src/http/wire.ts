@@ -3,6 +3,7 @@
  * request ids, the POST content type, the JSON body reader and the query parser.
  */
 import {randomUUID} from 'node:crypto';
+import type {FastifyRequest} from 'fastify';
 import {ApiError, Errors} from './errors.js';
 
 // ---------------------------------------------------------------------------
@@ -71,6 +72,11 @@ export function exceedsDepth(text: string, maxDepth: number): boolean {
 
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Decodes strict UTF-8 (BOM tolerated), limits nesting and requires an object. */
 export function parseJsonBody(body: Buffer, maxDepth: number): JsonObject {
   let text: string;
@@ -86,8 +92,15 @@ export function parseJsonBody(body: Buffer, maxDepth: number): JsonObject {
   } catch {
     throw Errors.invalidJson();
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw Errors.bodyNotObject();
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw Errors.bodyNotObject();
+  return value;
+}
+
+/** The path as sent (still percent-encoded), without the query. */
+export function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
 }
 
 // ---------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import {createHash, timingSafeEqual} from 'node:crypto';
 import type {FastifyInstance, FastifyRequest} from 'fastify';
 import {FaultRuleError, HTTP_FAULT_PRESETS, isHttpFaultPreset, parseHttpFaultRules} from '../http/faults.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
+import {isJsonObject} from '../http/wire.js';
 import {
   applySimPreset,
   BehaviourError,
@@ -53,10 +54,7 @@ function invalid(field: string, message: string): ApiError {
 }
 
 function readBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  return isJsonObject(request.body) ? request.body : {};
 }
 
 export function registerSimControlRoutes(app: FastifyInstance): void {
