@@ -2,7 +2,7 @@
 import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
-import type {AddressInfo} from 'node:net';
+import {connect, type AddressInfo} from 'node:net';
 import {buildApp, type App, type BuildAppOptions} from '../src/app.js';
 import type {DeepPartial, ServerConfig} from '../src/config.js';
 
@@ -86,6 +86,25 @@ export async function listen(app: App): Promise<string> {
   await app.listen({host: '127.0.0.1', port: 0});
   const address = app.server.address() as AddressInfo;
   return `http://127.0.0.1:${address.port}`;
+}
+
+/** Writes `text` on a new connection and collects everything until the server closes it (at most 3 s). */
+export function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open; received ${JSON.stringify(received)}`));
+    }, 3_000);
+    socket.setEncoding('latin1').on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.write(text);
+  });
 }
 
 export function json(body: string): Record<string, unknown> {
