@@ -16,7 +16,7 @@ import {
   parseHttpFaultRules,
   type HttpFaultPreset,
   type HttpFaultRule,
-} from './http/faults.js';
+} from './http/fault_rules.js';
 import {isJsonObject} from './http/wire.js';
 import {
   BehaviourError,

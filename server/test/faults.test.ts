@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import {after, describe, test} from 'node:test';
-import {FaultSwitch, parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/http/faults.js';
+import {parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/http/fault_rules.js';
+import {FaultSwitch} from '../src/http/faults.js';
 import {answerOnce, sendAnswer} from '../src/store/writes.js';
 import {HRN, json, listen, login, LOGIN, makeApp, TempDir} from './helpers.js';
 import type {App} from '../src/app.js';

@@ -5,7 +5,12 @@
  */
 import {createHash, timingSafeEqual} from 'node:crypto';
 import type {FastifyInstance, FastifyRequest} from 'fastify';
-import {FaultRuleError, HTTP_FAULT_PRESETS, isHttpFaultPreset, parseHttpFaultRules} from '../http/faults.js';
+import {
+  FaultRuleError,
+  HTTP_FAULT_PRESETS,
+  isHttpFaultPreset,
+  parseHttpFaultRules,
+} from '../http/fault_rules.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
 import {isJsonObject} from '../http/wire.js';
 import {
