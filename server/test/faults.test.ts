@@ -221,7 +221,7 @@ describe('HTTP fault presets kept from the first release', () => {
   });
 
   test('stall: the call is read and never answered; closing the server drops it', async () => {
-    const {app} = await makeApp(dir);
+    const {app, logs} = await makeApp(dir);
     const base = await listen(app);
     app.faults.set('stall');
     const started = Date.now();
@@ -243,7 +243,8 @@ describe('HTTP fault presets kept from the first release', () => {
       () => 'answered',
       () => 'dropped',
     );
-    await new Promise((r) => setTimeout(r, 100));
+    // Close only once the server holds the second call too.
+    await logs.waitFor((r) => r['fault'] === 'hang', 2);
     const closing = Date.now();
     await app.close();
     assert.ok(Date.now() - closing < 2_000, 'close does not wait for stalled calls');
@@ -256,9 +257,8 @@ describe('HTTP fault presets kept from the first release', () => {
     const res = await login(app, HRN);
     assert.equal(res.statusCode, 200);
     assert.ok(Date.now() - started >= 140);
-    const nonApi = Date.now();
     await app.inject({url: '/nothing'});
-    assert.ok(Date.now() - nonApi < 140);
+    assert.deepEqual(app.faults.counters(), {slow: 1}, 'only the API call met the rule');
     await app.close();
   });
 

@@ -37,12 +37,27 @@ export class TempDir {
 
 export class LogCapture {
   readonly lines: string[] = [];
+  private readonly waiters: {
+    match: (r: Record<string, unknown>) => boolean;
+    count: number;
+    done: () => void;
+  }[] = [];
   readonly stream = {
     write: (chunk: string | Uint8Array): boolean => {
       this.lines.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+      for (const w of [...this.waiters]) {
+        if (this.records().filter(w.match).length < w.count) continue;
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.done();
+      }
       return true;
     },
   };
+  /** Resolves once `count` log records, written already or still to come, match: the server's own event. */
+  waitFor(match: (r: Record<string, unknown>) => boolean, count = 1): Promise<void> {
+    if (this.records().filter(match).length >= count) return Promise.resolve();
+    return new Promise((done) => this.waiters.push({match, count, done}));
+  }
   text(): string {
     return this.lines.join('');
   }
@@ -105,6 +120,13 @@ export function rawExchange(port: number, text: string): Promise<string> {
     });
     socket.write(text);
   });
+}
+
+/** A promise with its resolve function, for waiting on an event a test observes. */
+export function deferred<T = void>(): {promise: Promise<T>; resolve: (value: T) => void} {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return {promise, resolve};
 }
 
 export function json(body: string): Record<string, unknown> {
