@@ -144,9 +144,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   }
 
   registerRequestHooks(app, config.http);
-  registerConnections(app, config.http);
+  const connections = registerConnections(app, config.http);
   registerErrorHandler(app);
-  registerFaults(app, faults);
+  registerFaults(app, faults, connections);
   registerMethodTable(app, methods, config.serveWeb);
   app.addHook('onClose', async () => {
     db.close();

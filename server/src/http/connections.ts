@@ -9,10 +9,15 @@ import type {FastifyInstance} from 'fastify';
 import type {ServerConfig} from '../config.js';
 import {Errors} from './errors.js';
 
+export interface Connections {
+  /** Destroys every open connection that carries no request at this moment. */
+  dropIdle(): void;
+}
+
 export function registerConnections(
   app: FastifyInstance,
   http: Pick<ServerConfig['http'], 'headersTimeoutMs' | 'requestTimeoutMs' | 'maxHeadersCount'>,
-): void {
+): Connections {
   if (http.headersTimeoutMs < http.requestTimeoutMs) app.server.headersTimeout = http.headersTimeoutMs;
   app.server.maxHeadersCount = http.maxHeadersCount;
 
@@ -37,8 +42,12 @@ export function registerConnections(
     });
   });
 
+  const dropIdle = (): void => {
+    for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
+  };
   app.addHook('preClose', async () => {
     closing = true;
-    for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
+    dropIdle();
   });
+  return {dropIdle};
 }

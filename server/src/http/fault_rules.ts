@@ -162,6 +162,7 @@ export function presetRules(preset: HttpFaultPreset, delayMs: number): HttpFault
     'transport-slow-list': [
       {id: 'slow-potentials', method: 'GET', path: '/api/mobile/potentials', action: 'delay', ms: 16_000},
     ],
+    // The first verify only: it commits, and its answer never leaves (see FaultSwitch.beforeSend).
     'transport-drop-after-commit': [
       {
         id: 'drop-after-verify',
@@ -187,4 +188,13 @@ export function hitsRequest(
   if (k < 1) return false;
   if (rule.everyNth !== null) return k % rule.everyNth === 0;
   return rule.count === null || k <= rule.count;
+}
+
+/** Whether a rule that has matched `matched` requests so far may still hit a later one. */
+export function mayHitAgain(
+  rule: {skipFirst: number; count: number | null; everyNth: number | null},
+  matched: number,
+): boolean {
+  if (rule.everyNth !== null || rule.count === null) return true;
+  return rule.count > 0 && matched - rule.skipFirst < rule.count;
 }

@@ -10,21 +10,30 @@
  *   delay            wait ms, then run normally
  *   hang             read the request and never answer; the socket is closed after hangMs
  *   drop             destroy the socket before the handler runs: nothing is saved
- *   dropAfterCommit  run the handler and commit, then destroy the socket instead of answering
+ *   dropAfterCommit  run the handler and commit (the answer is stored for a resend as usual), then destroy the
+ *                    socket before one byte of the answer is written
  *   successFalse     200 with {"success": false, "error": {...}}
  *   emptyBody        200 with an empty body
  *
  * Rules are tried in order; each counts the requests it matches, and the first rule that hits a request applies.
  * Set at start with HTTP_FAULT_PRESET (and httpFaults.rules), at run time through the control API or, in tests,
  * with app.faults.set() and app.faults.setRules().
+ *
+ * While a dropAfterCommit rule may still hit, every answer closes its connection (Connection: close), and switching
+ * such a rule on drops the idle connections. A browser resends a request by itself when a keep-alive connection it
+ * reused closes without an answer; the resend of a committed write gets the stored answer, and the user would see
+ * success instead of the broken connection this rule exists to show. On a connection of its own, the dropped
+ * request fails in the browser as it would on a real network.
  */
 import type {Socket} from 'node:net';
 import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
+import type {Connections} from './connections.js';
 import {answerHeaders, JSON_TYPE} from './answer_headers.js';
 import {ApiError} from './errors.js';
 import {
   FAULT_PATH_PREFIX,
   hitsRequest,
+  mayHitAgain,
   presetRules,
   type HttpFaultPreset,
   type HttpFaultRule,
@@ -42,12 +51,17 @@ function pathMatches(rulePath: string, rawPath: string, template: string | undef
  * (onRequest), a dropped answer is dropped just before it would be written (onSend), and held
  * connections and delays end when the server closes.
  */
-export function registerFaults(app: FastifyInstance, faults: FaultSwitch): void {
+export function registerFaults(
+  app: FastifyInstance,
+  faults: FaultSwitch,
+  connections: Pick<Connections, 'dropIdle'>,
+): void {
+  faults.onDropArmed(() => connections.dropIdle());
   app.addHook('onRequest', async (request, reply) => {
     await faults.apply(request, reply);
   });
-  app.addHook('onSend', async (request, _reply, payload) => {
-    faults.beforeSend(request);
+  app.addHook('onSend', async (request, reply, payload) => {
+    faults.beforeSend(request, reply);
     return payload;
   });
   app.addHook('preClose', async () => {
@@ -68,6 +82,7 @@ export class FaultSwitch {
   private readonly held = new Map<Socket, NodeJS.Timeout>();
   private readonly waiting = new Set<() => void>();
   private readonly dropAfterSend = new WeakSet<FastifyRequest>();
+  private dropArmed: () => void = () => {};
 
   /** `enabled` is false in production mode: any rule is then refused, at start and at run time. */
   constructor(
@@ -169,15 +184,28 @@ export class FaultSwitch {
     }
   }
 
-  /** The onSend step: a request marked dropAfterCommit has committed; its answer never leaves. */
-  beforeSend(request: FastifyRequest): void {
-    if (!this.dropAfterSend.has(request)) return;
-    this.dropAfterSend.delete(request);
-    request.log.info(
-      {fault: 'dropAfterCommit', method: request.method, route: request.routeOptions.url ?? null},
-      'answer dropped after the handler ran',
-    );
-    request.raw.socket.destroy();
+  /** Called whenever the rules change so that a dropAfterCommit rule may hit (to drop idle connections). */
+  onDropArmed(listener: () => void): void {
+    this.dropArmed = listener;
+  }
+
+  /**
+   * The onSend step. A request marked dropAfterCommit has run its handler and committed; its socket is destroyed
+   * here, before Fastify writes the answer. Fastify's writeHead only stores the status line and headers in the
+   * response, which Node writes with the body at end(), and Node writes nothing on a destroyed socket, so the
+   * client receives not one byte. Any other answer closes its connection while a drop may still come.
+   */
+  beforeSend(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.dropAfterSend.has(request)) {
+      this.dropAfterSend.delete(request);
+      request.log.info(
+        {fault: 'dropAfterCommit', method: request.method, route: request.routeOptions.url ?? null},
+        'answer dropped after the handler ran',
+      );
+      request.raw.socket.destroy();
+      return;
+    }
+    this.closeWhileDropAhead(reply);
   }
 
   /** Drops every held connection and ends every delay (at close, or when the rules change). */
@@ -201,12 +229,25 @@ export class FaultSwitch {
     this.active = rules;
     this.hits = new Map();
     this.releaseStalled();
+    if (this.dropAhead()) this.dropArmed();
   }
 
   private refuseInProduction(rules: readonly HttpFaultRule[]): void {
     if (!this.enabled && rules.length > 0) {
       throw new Error('HTTP faults are not available in production mode.');
     }
+  }
+
+  /** True while a dropAfterCommit rule may still hit a request. */
+  private dropAhead(): boolean {
+    return this.active.some(
+      (rule) => rule.action === 'dropAfterCommit' && mayHitAgain(rule, this.hits.get(rule.id) ?? 0),
+    );
+  }
+
+  /** Set on the raw response, so that answers written by Fastify and on the raw socket both carry it. */
+  private closeWhileDropAhead(reply: FastifyReply): void {
+    if (this.dropAhead()) reply.raw.setHeader('connection', 'close');
   }
 
   private pick(request: FastifyRequest, path: string): HttpFaultRule | null {
@@ -258,6 +299,7 @@ export class FaultSwitch {
     body: string,
   ): void {
     reply.hijack();
+    this.closeWhileDropAhead(reply);
     reply.raw.writeHead(status, {
       'content-type': contentType,
       'content-length': Buffer.byteLength(body),
