@@ -16,7 +16,8 @@ import {
   parseHttpFaultRules,
   type HttpFaultPreset,
   type HttpFaultRule,
-} from './faults.js';
+} from './http/fault_rules.js';
+import {isJsonObject} from './http/wire.js';
 import {
   BehaviourError,
   defaultSimBehaviour,
@@ -250,10 +251,6 @@ function rawFromEnv(env: Env): Raw {
 // Merging and validation
 // ---------------------------------------------------------------------------
 
-function isPlainObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Keys whose value is a free-form map rather than a fixed record. */
 const MAP_KEYS = new Set(['auth.blockCodes']);
 /** Free-form maps of records, taken whole here and checked by their own reader in validate(). */
@@ -274,7 +271,7 @@ function mergeChecked(base: Raw, layer: Raw, source: string, prefix = ''): void 
     if (value === undefined) continue;
     const current = base[key];
     if (MAP_KEYS.has(path)) {
-      if (!isPlainObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
+      if (!isJsonObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
       for (const [k, v] of Object.entries(value)) {
         if (typeof v !== 'string') throw new ConfigError(`"${path}.${k}" in ${source} must be text.`);
       }
@@ -282,12 +279,12 @@ function mergeChecked(base: Raw, layer: Raw, source: string, prefix = ''): void 
       continue;
     }
     if (RECORD_MAP_KEYS.has(path)) {
-      if (!isPlainObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
+      if (!isJsonObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
       base[key] = value;
       continue;
     }
-    if (isPlainObject(current)) {
-      if (!isPlainObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
+    if (isJsonObject(current)) {
+      if (!isJsonObject(value)) throw new ConfigError(`"${path}" in ${source} must be an object.`);
       mergeChecked(current, value, source, path);
       continue;
     }
@@ -501,7 +498,7 @@ export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
         `The configuration file ${filePath} is not valid JSON: ${(err as Error).message}`,
       );
     }
-    if (!isPlainObject(parsed))
+    if (!isJsonObject(parsed))
       throw new ConfigError(`The configuration file ${filePath} must hold a JSON object.`);
     if (Object.hasOwn(parsed, 'serverRoot'))
       throw new ConfigError(`Unknown configuration key "serverRoot" in ${filePath}.`);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import {after, before, describe, test} from 'node:test';
 import type {App} from '../src/app.js';
 import {ApiError} from '../src/http/errors.js';
-import {answerOnce, sendAnswer} from '../src/writes.js';
+import {answerOnce, sendAnswer} from '../src/store/writes.js';
 import {HRN, json, listen, makeApp, TempDir, type TestApp} from './helpers.js';
 
 const dir = new TempDir();

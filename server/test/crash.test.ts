@@ -1,6 +1,6 @@
 /**
  * Real server processes on one database file: SIGKILL in the middle of a stream of writes,
- * restart on the same file, and the invariants of 4.11 hold with every acknowledged write
+ * restart on the same file, and the invariants (README, Rules: Invariants) hold with every acknowledged write
  * present; and two processes racing to verify the same members make one transition each.
  */
 import assert from 'node:assert/strict';

@@ -302,7 +302,7 @@ describe('mapping statuses', () => {
   });
 });
 
-describe('eligibility and the join answers of 4.3', () => {
+describe('eligibility and the join answers, first failing rule first', () => {
   const shg: EligibilityShg = {
     id: 10,
     blockId: 1,

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import {Agent, request as httpRequest} from 'node:http';
+import type {Socket} from 'node:net';
 import {after, describe, test} from 'node:test';
-import {FaultSwitch, parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/faults.js';
-import {answerOnce, sendAnswer} from '../src/writes.js';
-import {HRN, json, listen, login, LOGIN, makeApp, TempDir} from './helpers.js';
+import {parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/http/fault_rules.js';
+import {FaultSwitch} from '../src/http/faults.js';
+import {answerOnce, sendAnswer} from '../src/store/writes.js';
+import {HRN_ID, keyAt, stageOf} from './api_support.js';
+import {HRN, json, listen, login, LOGIN, makeApp, rawExchange, TempDir} from './helpers.js';
 import type {App} from '../src/app.js';
 
 const dir = new TempDir();
@@ -220,7 +224,7 @@ describe('HTTP fault presets kept from the first release', () => {
   });
 
   test('stall: the call is read and never answered; closing the server drops it', async () => {
-    const {app} = await makeApp(dir);
+    const {app, logs} = await makeApp(dir);
     const base = await listen(app);
     app.faults.set('stall');
     const started = Date.now();
@@ -242,7 +246,8 @@ describe('HTTP fault presets kept from the first release', () => {
       () => 'answered',
       () => 'dropped',
     );
-    await new Promise((r) => setTimeout(r, 100));
+    // Close only once the server holds the second call too.
+    await logs.waitFor((r) => r['fault'] === 'hang', 2);
     const closing = Date.now();
     await app.close();
     assert.ok(Date.now() - closing < 2_000, 'close does not wait for stalled calls');
@@ -255,17 +260,101 @@ describe('HTTP fault presets kept from the first release', () => {
     const res = await login(app, HRN);
     assert.equal(res.statusCode, 200);
     assert.ok(Date.now() - started >= 140);
-    const nonApi = Date.now();
     await app.inject({url: '/nothing'});
-    assert.ok(Date.now() - nonApi < 140);
+    assert.deepEqual(app.faults.counters(), {slow: 1}, 'only the API call met the rule');
     await app.close();
   });
 
   test('production has no faults', () => {
-    assert.throws(() => new FaultSwitch('production', 'stall', 0), /not available in production/);
-    const sw = new FaultSwitch('production', 'none', 0);
+    assert.throws(() => new FaultSwitch(false, 'stall', 0), /not available in production/);
+    const sw = new FaultSwitch(false, 'none', 0);
     assert.throws(() => sw.set('unavailable'), /not available in production/);
     assert.throws(() => sw.setRules(rules([{action: 'drop'}])), /not available in production/);
     sw.set('none');
+  });
+});
+
+/** Rejects when `promise` has not settled within `ms`, so that a broken server cannot stall the suite. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** A GET over a keep-alive agent: the answer's Connection header and the socket the agent keeps. */
+function keepAliveGet(port: number, agent: Agent): Promise<{connection: string | undefined; socket: Socket}> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {host: '127.0.0.1', port, path: '/api/mobile/dashboard', headers: {'x-auth-code': HRN}, agent},
+      (res) => {
+        const socket = res.socket; // detached from the answer once it ends
+        res.resume();
+        res.on('end', () => resolve({connection: res.headers['connection'], socket}));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('transport-drop-after-commit over a real port', () => {
+  test('the first verify is saved and its connection closes without one byte; its resend gets the stored 200', async (t) => {
+    const {app} = await makeApp(dir);
+    const port = Number(new URL(await listen(app)).port);
+    const agent = new Agent({keepAlive: true});
+    t.after(async () => {
+      agent.destroy();
+      await app.close();
+    });
+    const key = keyAt(app, HRN_ID, 'POTENTIAL');
+    const body = JSON.stringify({memberKey: key});
+    const verify = (extraHeaders: string) =>
+      'POST /api/mobile/potentials/verify HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
+      `x-auth-code: ${HRN}\r\nx-request-id: verify-dropped-1\r\n${extraHeaders}` +
+      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const verifiedEvents = () =>
+      app.store.db
+        .prepare(
+          `SELECT count(*) AS n FROM events e JOIN members m ON m.id = e.member_id
+            WHERE m.member_key = ? AND e.action = 'MEMBER_VERIFIED'`,
+        )
+        .get(key) as {n: number};
+
+    // A connection kept alive before the preset is switched on is closed by switching it on.
+    const before = await keepAliveGet(port, agent);
+    assert.equal(before.connection, 'keep-alive');
+    const idleClosed = new Promise<void>((resolve) => before.socket.once('close', () => resolve()));
+    app.faults.set('transport-drop-after-commit');
+    await within(idleClosed, 3_000, 'closing the idle connection');
+
+    // Until the drop, every answer closes its connection, so the verify travels on a connection of its own.
+    const read = await rawExchange(
+      port,
+      `GET /api/mobile/dashboard HTTP/1.1\r\nHost: x\r\nx-auth-code: ${HRN}\r\n\r\n`,
+    );
+    assert.match(read, /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(read, /\r\nconnection: close\r\n/i);
+
+    assert.equal(
+      await rawExchange(port, verify('')),
+      '',
+      'not one byte of the answer, then the connection closed',
+    );
+    assert.equal(stageOf(app, key), 'BLOCK_VERIFIED', 'the verify was committed');
+    assert.deepEqual(verifiedEvents(), {n: 1});
+
+    const resend = await rawExchange(port, verify('connection: close\r\n'));
+    assert.match(resend, /^HTTP\/1\.1 200 OK\r\n/);
+    const member = (
+      json(resend.slice(resend.indexOf('\r\n\r\n') + 4))['data'] as {member: Record<string, unknown>}
+    ).member;
+    assert.deepEqual([member['memberKey'], member['verificationStatus']], [key, 'VERIFIED']);
+    assert.deepEqual(verifiedEvents(), {n: 1}, 'the resend applied nothing again');
+
+    // The preset drops one answer only: connections are kept alive again.
+    assert.equal((await keepAliveGet(port, agent)).connection, 'keep-alive');
+    assert.deepEqual(app.faults.counters(), {'drop-after-verify': 2});
   });
 });

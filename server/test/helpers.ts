@@ -2,7 +2,7 @@
 import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
-import type {AddressInfo} from 'node:net';
+import {connect, type AddressInfo} from 'node:net';
 import {buildApp, type App, type BuildAppOptions} from '../src/app.js';
 import type {DeepPartial, ServerConfig} from '../src/config.js';
 
@@ -37,12 +37,27 @@ export class TempDir {
 
 export class LogCapture {
   readonly lines: string[] = [];
+  private readonly waiters: {
+    match: (r: Record<string, unknown>) => boolean;
+    count: number;
+    done: () => void;
+  }[] = [];
   readonly stream = {
     write: (chunk: string | Uint8Array): boolean => {
       this.lines.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+      for (const w of [...this.waiters]) {
+        if (this.records().filter(w.match).length < w.count) continue;
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.done();
+      }
       return true;
     },
   };
+  /** Resolves once `count` log records, written already or still to come, match: the server's own event. */
+  waitFor(match: (r: Record<string, unknown>) => boolean, count = 1): Promise<void> {
+    if (this.records().filter(match).length >= count) return Promise.resolve();
+    return new Promise((done) => this.waiters.push({match, count, done}));
+  }
   text(): string {
     return this.lines.join('');
   }
@@ -86,6 +101,32 @@ export async function listen(app: App): Promise<string> {
   await app.listen({host: '127.0.0.1', port: 0});
   const address = app.server.address() as AddressInfo;
   return `http://127.0.0.1:${address.port}`;
+}
+
+/** Writes `text` on a new connection and collects everything until the server closes it (at most 3 s). */
+export function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open; received ${JSON.stringify(received)}`));
+    }, 3_000);
+    socket.setEncoding('latin1').on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.write(text);
+  });
+}
+
+/** A promise with its resolve function, for waiting on an event a test observes. */
+export function deferred<T = void>(): {promise: Promise<T>; resolve: (value: T) => void} {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return {promise, resolve};
 }
 
 export function json(body: string): Record<string, unknown> {

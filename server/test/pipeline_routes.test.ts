@@ -332,7 +332,7 @@ describe('potentials', () => {
     assert.ok((one.data['total'] as number) > 50);
   });
 
-  test('invalid queries give 400 INVALID_QUERY with the messages of 2.5', async () => {
+  test('invalid queries give 400 INVALID_QUERY with the message of the bad parameter', async () => {
     const cases: [string, string][] = [
       ['page=0', 'The page number must be a whole number of 1 or more.'],
       ['page=abc', 'The page number must be a whole number of 1 or more.'],
@@ -555,7 +555,7 @@ describe('mobilization', () => {
     assert.equal((a.data['member'] as Item)['contactNumber'], row.contact_number);
   });
 
-  test('422 lists every failing field with the messages of 2.6', async () => {
+  test('422 lists every failing field with its own message', async () => {
     const key = keyAt(t.app, 1, 'BLOCK_VERIFIED');
     const a = await t.api.post(
       '/api/mobile/mobilization/update',

@@ -1,7 +1,7 @@
 /**
  * Bad input at every route (fast-check): random JSON bodies, queries and path segments never
  * give a 5xx, always give the JSON envelope, and change no state unless the request was a
- * write answered 2xx. The invariants of 4.11 hold at the end.
+ * write answered 2xx. The invariants (README, Rules: Invariants) hold at the end.
  *
  * The LokOS routes that call the simulated registry (sync, roster, check) are left out: their
  * latency is simulated in real time, and their own suites cover them.

@@ -33,7 +33,7 @@ describe('demo data', () => {
   before(() => ({db, store} = seededStore()));
   after(() => db.close());
 
-  test('members per stage and block match 8.4 exactly, archived ones aside', () => {
+  test('members per stage and block match the demo data plan exactly, archived ones aside', () => {
     const counts = rows<{block: string; stage: string; n: number}>(
       db,
       `SELECT b.local_block_id AS block, m.stage, count(*) AS n FROM members m JOIN blocks b ON b.id = m.block_id
@@ -96,7 +96,7 @@ describe('demo data', () => {
     assert.deepEqual({...verified}, {contact: 12, bank: 3});
   });
 
-  test('the SHGs of 8.6 with their statuses and active members', () => {
+  test('the demo SHGs with their statuses and active members', () => {
     const shgs = rows<{name: string; village: string; status: string; active: number; pending: number}>(
       db,
       `SELECT s.name, v.name AS village, s.shg_status AS status, s.active_count AS active, s.pending_count AS pending
@@ -212,7 +212,7 @@ describe('demo data', () => {
     assert.ok(share > 0.5 && share < 0.8, String(share));
   });
 
-  test('the invariants of 4.11 hold in every block, for other seeds too', () => {
+  test('the invariants hold in every block, for other seeds too', () => {
     for (const b of [1, 2, 3, 4]) assert.deepEqual(checkInvariants(store.snapshot.read(b)), [], `block ${b}`);
     for (const seed of [1, 2]) {
       const other = seededStore(seed);

@@ -3,7 +3,7 @@ import {spawn} from 'node:child_process';
 import {connect} from 'node:net';
 import {after, describe, test} from 'node:test';
 import {SERVER_ROOT} from '../src/config.js';
-import {DEMO_CODES, HRN, listen, makeApp, TempDir} from './helpers.js';
+import {deferred, DEMO_CODES, HRN, listen, makeApp, TempDir} from './helpers.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -85,26 +85,40 @@ describe('main.ts', () => {
 
 describe('graceful shutdown', () => {
   test('an in-flight request finishes; a request arriving while closing gets 503 with Connection: close', async () => {
+    // Each step waits for the server's own event, so a slow machine cannot reorder them.
+    const handlerStarted = deferred();
+    const releaseHandler = deferred();
+    const closingStarted = deferred();
     const {app} = await makeApp(dir, {
       routes: (a) => {
         a.get('/api/mobile/test/slow', async () => {
-          await new Promise((r) => setTimeout(r, 400));
+          handlerStarted.resolve();
+          await releaseHandler.promise;
           return {success: true, data: {done: true}};
         });
+        // Runs after the server's own preClose hooks: from here on the server is closing.
+        a.addHook('preClose', async () => closingStarted.resolve());
       },
     });
     const base = await listen(app);
     const port = Number(new URL(base).port);
+    let requests = 0;
+    const secondArrived = deferred();
+    app.server.on('request', () => {
+      if (++requests === 2) secondArrived.resolve();
+    });
     const socket = connect(port, '127.0.0.1');
     let received = '';
     socket.setEncoding('utf8').on('data', (c: string) => (received += c));
     const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write(`GET /api/mobile/test/slow HTTP/1.1\r\nHost: x\r\nx-auth-code: ${HRN}\r\n\r\n`);
-    await new Promise((r) => setTimeout(r, 100));
+    await handlerStarted.promise;
     const closed = app.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await closingStarted.promise;
     socket.write(`GET /api/mobile/test/slow HTTP/1.1\r\nHost: x\r\nx-auth-code: ${HRN}\r\n\r\n`);
+    await secondArrived.promise;
+    releaseHandler.resolve();
     await closed;
     await Promise.race([ended, new Promise((r) => setTimeout(r, 2_000))]);
     socket.destroy();

@@ -635,7 +635,7 @@ describe('review and finalise', () => {
   const failed = (r: Item) =>
     (r['checks'] as Item[]).filter((c) => c['passed'] === false).map((c) => c['code']);
 
-  test('the seeded drafts fail exactly the checks 8.6 describes', async () => {
+  test('the seeded drafts fail exactly the review checks they were seeded to fail', async () => {
     const jai = await review('Jai Durga Mahila SHG');
     assert.deepEqual(Object.keys(jai), [
       'localReference',

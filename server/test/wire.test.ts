@@ -4,7 +4,7 @@ import {after, before, describe, test} from 'node:test';
 import * as fc from 'fast-check';
 import {ApiError} from '../src/http/errors.js';
 import {clientRequestId, exceedsDepth, isJsonContentType, parseJsonBody} from '../src/http/wire.js';
-import {HRN, json, listen, LOGIN, makeApp, TempDir, type TestApp} from './helpers.js';
+import {HRN, json, listen, LOGIN, makeApp, rawExchange, TempDir, type TestApp} from './helpers.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -407,6 +407,41 @@ describe('over a real socket', () => {
     assert.equal(chunked.status, 413);
     assert.equal(chunked.connection, 'close');
     assert.equal((json(chunked.body)['error'] as Record<string, unknown>)['code'], 'PAYLOAD_TOO_LARGE');
+  });
+
+  test('a request Node cannot read is answered with the JSON envelope and the answer headers, then closed', async () => {
+    const cases: [string, string, number, string, string][] = [
+      ['bad framing', 'NOT AN HTTP REQUEST\r\n\r\n', 400, 'BAD_REQUEST', 'The request could not be read.'],
+      [
+        'headers too large',
+        `GET /api/mobile/dashboard HTTP/1.1\r\nHost: x\r\nx-pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'HEADERS_TOO_LARGE',
+        'The request headers are too large.',
+      ],
+    ];
+    for (const [name, request, status, code, message] of cases) {
+      const answer = await rawExchange(port, request);
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      const headers = new Map(
+        head
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 1).trim(),
+          ]),
+      );
+      assert.equal(headers.get('content-type'), 'application/json; charset=utf-8', name);
+      assert.equal(headers.get('cache-control'), 'no-store', name);
+      assert.equal(headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(headers.get('connection'), 'close', name);
+      const id = headers.get('x-request-id') ?? '';
+      assert.match(id, /^srv-/, name);
+      assert.equal(headers.get('content-length'), String(Buffer.byteLength(body)), name);
+      assert.deepEqual(errorOf(body), {code, message, requestId: id}, name);
+    }
   });
 
   test('HEAD and PUT over the socket are 405 with Allow', async () => {

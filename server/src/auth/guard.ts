@@ -1,7 +1,8 @@
 /**
  * Authentication of requests: the sign-in lock check and
  * requireBlock, the onRequest hook of every /api/mobile/ route except sign-in.
- * Both run before the body is read (order of processing, 2.1 steps 4 to 6).
+ * Both run before the body is read: a locked network, a missing or wrong code and a busy
+ * block are answered without reading the body (README, Rules: Order of processing).
  */
 import type {FastifyInstance, FastifyRequest, onRequestAsyncHookHandler} from 'fastify';
 import {Errors} from '../http/errors.js';

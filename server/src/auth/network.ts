@@ -1,7 +1,8 @@
 /**
- * The client's network for the rate limits (6.4): the IPv4 address, or the /64
- * prefix of an IPv6 address. With trustProxy the client address is the right-most
- * X-Forwarded-For entry (6.3).
+ * The client's network for the rate limits: the IPv4 address, or the /64 prefix of an
+ * IPv6 address (a client picks new addresses within its /64 at will). With trustProxy
+ * the client address is the right-most X-Forwarded-For entry, the one our own proxy added;
+ * the entries left of it are the client's word.
  */
 import {isIP} from 'node:net';
 

@@ -1,6 +1,6 @@
 /**
- * The pepper of the code digests (6.2): AUTH_CODE_PEPPER, or a random 32-byte file
- * (`data/pepper.key`, mode 0600) created on first start.
+ * The pepper of the code digests (block codes are stored only as HMAC-SHA-256 digests):
+ * AUTH_CODE_PEPPER, or a random 32-byte file (`data/pepper.key`, mode 0600) created on first start.
  */
 import {randomBytes} from 'node:crypto';
 import {chmodSync, mkdirSync, readFileSync, statSync, writeFileSync} from 'node:fs';

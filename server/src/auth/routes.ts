@@ -47,7 +47,7 @@ export interface LoginData {
   auth: {districtName: string; blockName: string; localDistrictId: string; localBlockId: string};
 }
 
-/** The code as typed: a string, non-blank, at most 64 characters after trimming (2.6). */
+/** The code as typed: a string, non-blank, at most 64 characters after trimming. */
 function readAuthCode(body: JsonObject): string {
   const value = Object.hasOwn(body, 'authCode') ? body['authCode'] : undefined;
   const fail = (code: string) =>

@@ -37,8 +37,9 @@ function refused(code: string, message: string): Refusal & {kind: 'refused'} {
 }
 
 /**
- * Rules 1 to 6 of 4.7 in the order of the 4.3 table. With mode `add`, a member already
- * active in this very SHG is skipped (the add is idempotent per key).
+ * Whether a member may join an SHG, checked in a fixed order so that the first failing rule
+ * gives the answer (README, Rules: Eligibility). With mode `add`, a member already active in
+ * this very SHG is skipped (the add is idempotent per key).
  */
 export function decideJoin(member: EligibilityMember, shg: EligibilityShg, mode: JoinMode): JoinDecision {
   const name = displayMemberName(member.memberName);
@@ -79,7 +80,7 @@ export function decideJoin(member: EligibilityMember, shg: EligibilityShg, mode:
   return {kind: 'eligible'};
 }
 
-/** Capacity at write time (3.7 step 4, 3.8): `current + adding` must stay within `max`. */
+/** Capacity at write time, when members are added or mapped: `current + adding` must stay within `max`. */
 export function capacityRefusal(
   shgName: string,
   current: number,

@@ -2,7 +2,9 @@
  * Body field rules: normalisation of line breaks and whitespace, lengths counted
  * in characters after normalisation, and the exact messages. A BodyReader reads only own
  * keys of the request object, collects every failing field and never throws; the route turns
- * the collected failures into one 422 VALIDATION_FAILED.
+ * the collected failures into one 422 VALIDATION_FAILED. A reader returns INVALID for a failing
+ * field, so that a failure can never pass for an absent optional value (null); the routes read
+ * through `readBody`, which answers the 422 and hands back the values without INVALID.
  */
 import {addDays, EARLIEST_JOINING_DATE, isRealDate} from './dates.js';
 import {isRole, type Role} from './roles.js';
@@ -44,6 +46,18 @@ export const FIELD_MESSAGES = {
   MAP_ROLE: 'Members are mapped to an existing LokOS SHG as Member only.',
   REMOVAL_REASON: 'The removal reason must be at most 300 characters.',
 } as const;
+
+/**
+ * The value a reader returns for a field that failed; the failure itself is in `errors`. A class
+ * rather than a symbol, since TypeScript widens a unique symbol in an object literal to `symbol`.
+ */
+export class Invalid {
+  private readonly invalidField = true;
+}
+export const INVALID = new Invalid();
+
+/** The values read from a body that passed: no field is INVALID. */
+export type ValidFields<T> = {readonly [K in keyof T]: Exclude<T[K], Invalid>};
 
 export const MAX_MEMBER_KEY_LENGTH = 64;
 export const MAX_MEMBER_KEYS = 50;
@@ -112,9 +126,9 @@ export class BodyReader {
     return v === null ? undefined : v;
   }
 
-  fail(field: string, code: string, message: string): null {
+  fail(field: string, code: string, message: string): Invalid {
     if (!this.errors.some((e) => e.field === field)) this.errors.push({field, code, message});
-    return null;
+    return INVALID;
   }
 
   hasError(field: string): boolean {
@@ -126,7 +140,7 @@ export class BodyReader {
   }
 
   /** A required member key. */
-  memberKey(field = 'memberKey'): string | null {
+  memberKey(field = 'memberKey'): string | Invalid {
     const v = this.raw(field);
     if (v === undefined || (typeof v === 'string' && v.trim() === ''))
       return this.fail(field, 'REQUIRED', FIELD_MESSAGES.MEMBER_KEY_MISSING);
@@ -135,7 +149,7 @@ export class BodyReader {
   }
 
   /** An optional member key: null when absent, null or blank. */
-  optionalMemberKey(field = 'memberKey'): string | null {
+  optionalMemberKey(field = 'memberKey'): string | null | Invalid {
     const v = this.raw(field);
     if (v === undefined || (typeof v === 'string' && v.trim() === '')) return null;
     return this.memberKey(field);
@@ -148,7 +162,7 @@ export class BodyReader {
   optionalText(
     field: string,
     rule: {max: number; min?: number; lines: boolean; message: string},
-  ): string | null {
+  ): string | null | Invalid {
     const v = this.raw(field);
     if (v === undefined) return null;
     if (typeof v !== 'string') return this.fail(field, 'INVALID', rule.message);
@@ -162,7 +176,7 @@ export class BodyReader {
     return text;
   }
 
-  verificationRemarks(): string | null {
+  verificationRemarks(): string | null | Invalid {
     return this.optionalText('verificationRemarks', {
       max: 500,
       lines: true,
@@ -170,7 +184,7 @@ export class BodyReader {
     });
   }
 
-  rejectionReason(): string | null {
+  rejectionReason(): string | Invalid {
     const field = 'rejectionReason';
     const v = this.raw(field);
     if (typeof v !== 'string') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.REJECTION_REASON_SHORT);
@@ -184,7 +198,7 @@ export class BodyReader {
     return text;
   }
 
-  mobile(field: string, message: string): string | null {
+  mobile(field: string, message: string): string | null | Invalid {
     const v = this.raw(field);
     if (v === undefined) return null;
     if (typeof v !== 'string') return this.fail(field, 'INVALID', message);
@@ -195,7 +209,7 @@ export class BodyReader {
     return normaliseMobile(text) ?? this.fail(field, 'INVALID', message);
   }
 
-  bankAccountNumber(): string | null {
+  bankAccountNumber(): string | null | Invalid {
     const field = 'bankAccountNumber';
     const v = this.raw(field);
     if (v === undefined) return null;
@@ -207,7 +221,7 @@ export class BodyReader {
     return /^\d{9,18}$/u.test(text) ? text : this.fail(field, 'INVALID', FIELD_MESSAGES.BANK_ACCOUNT);
   }
 
-  ifscCode(): string | null {
+  ifscCode(): string | null | Invalid {
     const field = 'ifscCode';
     const v = this.raw(field);
     if (v === undefined) return null;
@@ -230,7 +244,7 @@ export class BodyReader {
     return v;
   }
 
-  shgName(): string | null {
+  shgName(): string | Invalid {
     const field = 'shgName';
     const v = this.raw(field);
     if (typeof v !== 'string') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.SHG_NAME_MISSING);
@@ -244,7 +258,7 @@ export class BodyReader {
   }
 
   /** The village name of a create: one line, non-blank (matched against the master by the route). */
-  villageName(): string | null {
+  villageName(): string | Invalid {
     const field = 'villageName';
     const v = this.raw(field);
     if (typeof v !== 'string') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.SHG_VILLAGE_MISSING);
@@ -256,7 +270,7 @@ export class BodyReader {
   }
 
   /** 1 to 50 member keys, duplicates removed (the first kept). */
-  memberKeys(field = 'memberKeys'): string[] | null {
+  memberKeys(field = 'memberKeys'): string[] | Invalid {
     const v = this.raw(field);
     if (!Array.isArray(v) || v.length === 0)
       return this.fail(field, 'REQUIRED', FIELD_MESSAGES.MEMBER_KEYS_EMPTY);
@@ -272,7 +286,7 @@ export class BodyReader {
   }
 
   /** null, or a real `YYYY-MM-DD` from 1990-01-01 to today + 1 day. */
-  joiningDate(today: string, field = 'joiningDate'): string | null {
+  joiningDate(today: string, field = 'joiningDate'): string | null | Invalid {
     const v = this.raw(field);
     if (v === undefined) return null;
     if (typeof v !== 'string') return this.fail(field, 'INVALID', FIELD_MESSAGES.JOINING_DATE_INVALID);
@@ -285,7 +299,7 @@ export class BodyReader {
   }
 
   /** A draft role, upper-cased; required. */
-  role(field = 'memberRole'): Role | null {
+  role(field = 'memberRole'): Role | Invalid {
     const v = this.raw(field);
     const upper = typeof v === 'string' ? singleLine(v).toUpperCase() : '';
     return isRole(upper)
@@ -293,15 +307,15 @@ export class BodyReader {
       : this.fail(field, v === undefined ? 'REQUIRED' : 'INVALID', FIELD_MESSAGES.ROLE);
   }
 
-  /** The role of a mapping to an existing registry SHG: null or MEMBER. */
-  mapRole(field = 'memberRole'): 'MEMBER' | null {
+  /** The role of a mapping to an existing registry SHG: absent, null or MEMBER. */
+  mapRole(field = 'memberRole'): 'MEMBER' | Invalid {
     const v = this.raw(field);
     if (v === undefined) return 'MEMBER';
     const upper = typeof v === 'string' ? singleLine(v).toUpperCase() : '';
     return upper === 'MEMBER' ? 'MEMBER' : this.fail(field, 'INVALID', FIELD_MESSAGES.MAP_ROLE);
   }
 
-  removalReason(): string | null {
+  removalReason(): string | null | Invalid {
     return this.optionalText('removalReason', {
       max: 300,
       lines: true,

@@ -49,6 +49,10 @@ export function tooManyAttemptsMessage(ms: number): string {
   return `Too many attempts with a wrong block code from this network. Please try again in ${minutes} ${unit}.`;
 }
 
+function memberKeyNotFoundMessage(key: string): string {
+  return `Member ${key} was not found in this block.`;
+}
+
 export const Errors = {
   invalidJson: () => new ApiError(400, 'INVALID_JSON', MESSAGES.INVALID_JSON),
   bodyNotObject: () => new ApiError(400, 'BODY_NOT_OBJECT', MESSAGES.BODY_NOT_OBJECT),
@@ -78,6 +82,16 @@ export const Errors = {
     new ApiError(429, 'RATE_LIMITED', MESSAGES.RATE_LIMITED, undefined, {
       'retry-after': retryAfterSeconds(retryAfterMs),
     }),
+  memberNotFound: () => new ApiError(404, 'MEMBER_NOT_FOUND', 'Member not found in this block.'),
+  /** Member keys of a body that name no member of the block: the first in the message, each in the details. */
+  membersNotFound: (keys: readonly string[]) =>
+    new ApiError(
+      404,
+      'MEMBER_NOT_FOUND',
+      memberKeyNotFoundMessage(keys[0] ?? ''),
+      keys.map((key) => ({field: 'memberKeys', code: 'NOT_FOUND', message: memberKeyNotFoundMessage(key)})),
+    ),
+  shgNotFound: () => new ApiError(404, 'SHG_NOT_FOUND', 'SHG not found in this block.'),
   internal: () => new ApiError(500, 'INTERNAL_ERROR', MESSAGES.INTERNAL_ERROR),
   serviceUnavailable: () =>
     new ApiError(503, 'SERVICE_UNAVAILABLE', MESSAGES.SERVICE_UNAVAILABLE, undefined, {'retry-after': '5'}),

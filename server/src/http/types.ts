@@ -1,6 +1,6 @@
 /** Fastify type augmentation for the reference server. */
 import type {ServerConfig} from '../config.js';
-import type {FaultSwitch} from '../faults.js';
+import type {FaultSwitch} from './faults.js';
 import type {RateLimiter} from '../auth/rate_limit.js';
 import type {Block, Store} from '../store/index.js';
 

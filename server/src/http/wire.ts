@@ -3,10 +3,11 @@
  * request ids, the POST content type, the JSON body reader and the query parser.
  */
 import {randomUUID} from 'node:crypto';
+import type {FastifyRequest} from 'fastify';
 import {ApiError, Errors} from './errors.js';
 
 // ---------------------------------------------------------------------------
-// Request id (2.2)
+// Request id
 // ---------------------------------------------------------------------------
 
 const REQUEST_ID = /^[\x21-\x7e]{1,128}$/;
@@ -22,7 +23,7 @@ export function serverRequestId(): string {
 }
 
 // ---------------------------------------------------------------------------
-// Content type (2.2): application/json, optionally with charset=utf-8, any case
+// Content type: application/json, optionally with charset=utf-8, any case
 // ---------------------------------------------------------------------------
 
 export function isJsonContentType(header: string | undefined): boolean {
@@ -44,7 +45,7 @@ export function isJsonContentType(header: string | undefined): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// JSON body (2.6, 6.5)
+// JSON body: strict UTF-8, limited nesting, an object
 // ---------------------------------------------------------------------------
 
 const UTF8 = new TextDecoder('utf-8', {fatal: true}); // strips one leading BOM
@@ -71,6 +72,11 @@ export function exceedsDepth(text: string, maxDepth: number): boolean {
 
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Decodes strict UTF-8 (BOM tolerated), limits nesting and requires an object. */
 export function parseJsonBody(body: Buffer, maxDepth: number): JsonObject {
   let text: string;
@@ -86,12 +92,19 @@ export function parseJsonBody(body: Buffer, maxDepth: number): JsonObject {
   } catch {
     throw Errors.invalidJson();
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw Errors.bodyNotObject();
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw Errors.bodyNotObject();
+  return value;
+}
+
+/** The path as sent (still percent-encoded), without the query. */
+export function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
 }
 
 // ---------------------------------------------------------------------------
-// Query strings (2.5)
+// Query strings
 // ---------------------------------------------------------------------------
 
 export const QUERY_ERROR: unique symbol = Symbol('queryError');

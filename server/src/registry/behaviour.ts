@@ -4,6 +4,7 @@
  * replaced at run time through the control API, and shaped by named presets.
  */
 import {REGISTRY_OPERATIONS, type RegistryOperation} from './gateway.js';
+import {isJsonObject} from '../http/wire.js';
 
 export type SimFaultMode = 'delay' | 'error' | 'hang' | 'malformed' | 'empty';
 const FAULT_MODES: readonly SimFaultMode[] = ['delay', 'error', 'hang', 'malformed', 'empty'];
@@ -92,12 +93,8 @@ export class BehaviourError extends Error {
 type Raw = Record<string, unknown>;
 const MAX_MS = 600_000;
 
-function isObject(v: unknown): v is Raw {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function objectAt(path: string, value: unknown): Raw {
-  if (!isObject(value)) throw new BehaviourError(path, `${path} must be an object.`);
+  if (!isJsonObject(value)) throw new BehaviourError(path, `${path} must be an object.`);
   return value;
 }
 

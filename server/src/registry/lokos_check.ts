@@ -5,11 +5,10 @@
  * registry is slow does not stop the check: it runs to its end and commits.
  */
 import type {FastifyInstance} from 'fastify';
-import {ApiError} from '../http/errors.js';
-import {shgNotFound} from '../routes/common.js';
+import {ApiError, Errors} from '../http/errors.js';
 import type {Block, ShgRecord, Store} from '../store/index.js';
 import type {LokosRepository} from '../store/lokos_repository.js';
-import type {WriteAnswer} from '../writes.js';
+import type {WriteAnswer} from '../store/writes.js';
 import type {CheckRequest, CheckResult} from './gateway.js';
 import {notLinkedToRegistry} from './lokos_sync.js';
 import {storeAnswer, type WriteIdentity} from './registry_write.js';
@@ -71,7 +70,7 @@ export async function checkWithRegistry(
 ): Promise<WriteAnswer<CheckAnswer>> {
   const store = app.store;
   const shg = store.shgs.findById(block.id, shgId);
-  if (shg === null) throw shgNotFound();
+  if (shg === null) throw Errors.shgNotFound();
   assertCheckable(shg);
   const blockCode = lokos.blockCode(block.id);
   if (blockCode === null) throw notLinkedToRegistry();
@@ -109,7 +108,7 @@ function applyCheck(
   id: WriteIdentity,
 ): WriteAnswer<CheckAnswer> {
   const shg = store.shgs.findById(block.id, shgId);
-  if (shg === null) throw shgNotFound();
+  if (shg === null) throw Errors.shgNotFound();
   assertCheckable(shg);
   const plan = matchCheck(
     {source: shg.source, name: shg.name, localReference: shg.localReference, villageCode},

@@ -6,7 +6,7 @@ import type {FastifyInstance} from 'fastify';
 import {ApiError} from '../http/errors.js';
 import type {Block} from '../store/index.js';
 import type {LokosRepository} from '../store/lokos_repository.js';
-import type {WriteAnswer} from '../writes.js';
+import type {WriteAnswer} from '../store/writes.js';
 import {planSync, type SyncFailure} from './cache_sync.js';
 import {storeAnswer, type WriteIdentity} from './registry_write.js';
 

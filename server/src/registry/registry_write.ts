@@ -8,7 +8,7 @@
 import type {FastifyRequest} from 'fastify';
 import {ApiError} from '../http/errors.js';
 import type {Store} from '../store/index.js';
-import {REQUEST_ID_REUSED_MESSAGE, type AnsweredWrite, type WriteAnswer} from '../writes.js';
+import {REQUEST_ID_REUSED_MESSAGE, type AnsweredWrite, type WriteAnswer} from '../store/writes.js';
 import type {SingleFlight} from './single_flight.js';
 
 export interface WriteIdentity {

@@ -5,13 +5,13 @@
  */
 import type {FastifyRequest} from 'fastify';
 import {todayIn} from '../domain/dates.js';
-import {BodyReader, validMemberKey} from '../domain/fields.js';
+import {BodyReader, INVALID, validMemberKey, type ValidFields} from '../domain/fields.js';
 import {previewStatusOf, type PreviewStatus} from '../domain/dashboard.js';
 import type {ShgSource} from '../domain/shg_status.js';
 import {isCategory, type Category, type Refusal} from '../domain/stages.js';
 import {charLength} from '../domain/text.js';
 import {ApiError, Errors} from '../http/errors.js';
-import type {JsonObject, ParsedQuery} from '../http/wire.js';
+import {isJsonObject, type ParsedQuery} from '../http/wire.js';
 import type {Block} from '../store/index.js';
 
 export const QUERY_MESSAGES = {
@@ -166,28 +166,30 @@ export function blockOf(request: FastifyRequest): Block {
   return block;
 }
 
-/** A body reader over the request's JSON object (the core guarantees an object). */
-export function bodyReader(request: FastifyRequest): BodyReader {
-  return new BodyReader((request.body ?? {}) as JsonObject);
-}
-
-/** 422 VALIDATION_FAILED with every failing field, when the reader collected any. */
-export function assertValid(reader: BodyReader): void {
+/**
+ * Reads the body's fields with `read` and answers 422 VALIDATION_FAILED listing every failing
+ * field; otherwise returns the values, none of them INVALID.
+ *
+ *   const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
+ */
+export function readBody<T extends Record<string, unknown>>(
+  request: FastifyRequest,
+  read: (reader: BodyReader) => T,
+): ValidFields<T> {
+  // The body parser admits only JSON objects, and a route without a body reads an empty one.
+  const reader = new BodyReader(isJsonObject(request.body) ? request.body : {});
+  const values = read(reader);
   if (!reader.valid) throw Errors.validation(reader.errors);
+  for (const [field, value] of Object.entries(values)) {
+    if (value === INVALID) throw new Error(`The body field ${field} failed without a recorded reason.`);
+  }
+  return values as ValidFields<T>;
 }
 
-/** Today in the server's time zone (joining dates, 2.6). */
+/** Today in the server's time zone (joining dates are checked against it). */
 export function todayOf(request: FastifyRequest): string {
   return todayIn(request.server.appConfig.timeZone, request.server.now());
 }
-
-export const memberNotFound = (): ApiError =>
-  new ApiError(404, 'MEMBER_NOT_FOUND', 'Member not found in this block.');
-export const memberKeyNotFound = (key: string): ApiError =>
-  new ApiError(404, 'MEMBER_NOT_FOUND', `Member ${key} was not found in this block.`, [
-    {field: 'memberKeys', code: 'NOT_FOUND', message: `Member ${key} was not found in this block.`},
-  ]);
-export const shgNotFound = (): ApiError => new ApiError(404, 'SHG_NOT_FOUND', 'SHG not found in this block.');
 
 /** The 409 of a domain refusal. */
 export function conflict(r: Refusal, details?: {field: string; code: string; message: string}[]): ApiError {

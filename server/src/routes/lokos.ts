@@ -12,18 +12,8 @@ import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import type {ShgRecord} from '../store/index.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../writes.js';
-import {
-  assertValid,
-  blockOf,
-  bodyReader,
-  conflict,
-  pageInfo,
-  paging,
-  QueryReader,
-  shgIdParam,
-  todayOf,
-} from './common.js';
+import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
+import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
 import {addMembership, joinDecision, loadMember, loadShg} from './shg_common.js';
 import {shgMemberView, shgView} from './views.js';
 
@@ -87,9 +77,7 @@ export function registerLokosRoutes(app: FastifyInstance): void {
 
   app.post('/api/mobile/lokos/shgs/sync', async (request, reply) => {
     const block = blockOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.optionalMemberKey();
-    assertValid(r);
+    const {memberKey} = readBody(request, (r) => ({memberKey: r.optionalMemberKey()}));
     let scope: SyncScope = {villageId: null, villageName: null, villageCode: null};
     if (memberKey !== null) {
       const member = loadMember(request, memberKey);
@@ -112,13 +100,13 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
     const today = todayOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    // Checked for its 422 only: a mapped member is always a plain MEMBER of the registry SHG.
-    r.mapRole();
-    const joiningDate = r.joiningDate(today);
-    const remarks = r.optionalText('remarks', {max: 300, lines: true, message: FIELD_MESSAGES.REMARKS_300});
-    assertValid(r);
+    const {memberKey, joiningDate, remarks} = readBody(request, (r) => ({
+      memberKey: r.memberKey(),
+      // Read for its 422 only: a mapped member is always a plain MEMBER of the registry SHG.
+      role: r.mapRole(),
+      joiningDate: r.joiningDate(today),
+      remarks: r.optionalText('remarks', {max: 300, lines: true, message: FIELD_MESSAGES.REMARKS_300}),
+    }));
     const answer = answerOnce(request, () => {
       const shg = loadShg(request, shgId);
       if (shg.source === 'LOCAL_NEW') {
@@ -132,7 +120,7 @@ export function registerLokosRoutes(app: FastifyInstance): void {
       if (!shg.activeInRegistry) {
         throw conflict(refusal('SHG_CLOSED_IN_LOKOS', `${shg.name} is closed in LokOS; choose another SHG.`));
       }
-      const member = loadMember(request, memberKey!);
+      const member = loadMember(request, memberKey);
       const decision = joinDecision(member, shg, 'map');
       if (decision.kind === 'refused') throw conflict(decision);
       // Confirmed local members are on the official roster already; pending ones will be.

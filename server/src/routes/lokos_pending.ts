@@ -10,17 +10,8 @@ import {checkWithRegistry, type CheckAnswer} from '../registry/lokos_check.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../writes.js';
-import {
-  assertValid,
-  blockOf,
-  bodyReader,
-  conflict,
-  pageInfo,
-  paging,
-  QueryReader,
-  shgIdParam,
-} from './common.js';
+import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
+import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam} from './common.js';
 import {eligibleMembersResponse, loadShg, releaseMember, shgDetailPayload} from './shg_common.js';
 import {shgView} from './views.js';
 
@@ -103,12 +94,10 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
 
   app.post(`${base}/:shgId/remove-member`, async (request, reply) => {
     const shgId = shgIdParam(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    assertValid(r);
+    const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
     const answer = answerOnce(request, () => ({
       status: 200,
-      payload: releaseMember(request, shgId, memberKey!, null),
+      payload: releaseMember(request, shgId, memberKey, null),
     }));
     return sendAnswer(reply, answer);
   });

@@ -1,13 +1,15 @@
 /**
- * The member-pipeline writes (T1–T4): read the member inside the write transaction, decide
- * with the 4.3 table, apply with a compare-and-set on the stage, record the audit event and
- * answer with the full member. A lost compare-and-set re-reads and answers the 409 of the table.
+ * The member-pipeline writes (T1–T4 of the transitions in domain/stages.ts): read the member inside
+ * the write transaction, decide with decidePipelineWrite (the answer to each action at each stage),
+ * apply with a compare-and-set on the stage, record the audit event and answer with the full member.
+ * A lost compare-and-set re-reads and answers the 409 of the stage the member is now at.
  */
 import type {FastifyRequest} from 'fastify';
+import {Errors} from '../http/errors.js';
 import {decidePipelineWrite} from '../domain/stages.js';
 import type {MemberRecord} from '../store/index.js';
-import {answerOnce, type AnsweredWrite} from '../writes.js';
-import {blockOf, conflict, memberNotFound} from './common.js';
+import {answerOnce, type AnsweredWrite} from '../store/writes.js';
+import {blockOf, conflict} from './common.js';
 import {memberFull} from './views.js';
 
 export type PipelineAction = 'verify' | 'reject' | 'mobilise' | 'refuse';
@@ -29,12 +31,12 @@ export function pipelineWrite(
   const {store} = request.server;
   return answerOnce(request, () => {
     const member = store.members.findByKey(block.id, memberKey);
-    if (member === null) throw memberNotFound();
+    if (member === null) throw Errors.memberNotFound();
     const decision = decidePipelineWrite(action, member.stage, member.memberName);
     if (!decision.ok) throw conflict(decision);
     if (!apply(member)) {
       const now = store.members.findById(block.id, member.id);
-      if (now === null) throw memberNotFound();
+      if (now === null) throw Errors.memberNotFound();
       const again = decidePipelineWrite(action, now.stage, now.memberName);
       throw conflict(
         again.ok

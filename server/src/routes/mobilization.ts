@@ -4,9 +4,9 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {FIELD_MESSAGES} from '../domain/fields.js';
-import {successBody} from '../http/errors.js';
-import {sendAnswer} from '../writes.js';
-import {assertValid, blockOf, bodyReader, memberKeyParam, memberNotFound} from './common.js';
+import {Errors, successBody} from '../http/errors.js';
+import {sendAnswer} from '../store/writes.js';
+import {blockOf, memberKeyParam, readBody} from './common.js';
 import {stageListPage} from './member_list.js';
 import {pipelineWrite} from './member_writes.js';
 import {memberCompact, memberFull} from './views.js';
@@ -21,68 +21,68 @@ export function registerMobilizationRoutes(app: FastifyInstance): void {
   app.get('/api/mobile/mobilization/:memberKey', async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
-    if (member === null) throw memberNotFound();
+    if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 
   app.post('/api/mobile/mobilization/update', async (request, reply) => {
     const block = blockOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    const contactNumber = r.mobile('contactNumber', FIELD_MESSAGES.CONTACT_NUMBER);
-    const alternateContactNumber = r.mobile(
-      'alternateContactNumber',
-      FIELD_MESSAGES.ALTERNATE_CONTACT_NUMBER,
-    );
-    if (contactNumber !== null && alternateContactNumber === contactNumber)
-      r.fail('alternateContactNumber', 'SAME_AS_CONTACT', FIELD_MESSAGES.ALTERNATE_SAME);
-    const bankName = r.optionalText('bankName', {
-      max: 100,
-      min: 2,
-      lines: false,
-      message: FIELD_MESSAGES.BANK_NAME,
-    });
-    const bankAccountNumber = r.bankAccountNumber();
-    const ifscCode = r.ifscCode();
-    if (
-      !r.hasError('bankAccountNumber') &&
-      !r.hasError('ifscCode') &&
-      (bankAccountNumber === null) !== (ifscCode === null)
-    )
-      r.fail(bankAccountNumber === null ? 'bankAccountNumber' : 'ifscCode', 'PAIR', FIELD_MESSAGES.BANK_PAIR);
-    const trainingBookkeepingReceived = r.flag('trainingBookkeepingReceived', FIELD_MESSAGES.TRAINING);
-    const trainingConceptReceived = r.flag('trainingConceptReceived', FIELD_MESSAGES.TRAINING);
-    const livelihoodInterest = r.optionalText('livelihoodInterest', {
-      max: 200,
-      lines: true,
-      message: FIELD_MESSAGES.LIVELIHOOD,
-    });
-    const remarks = r.optionalText('remarks', {max: 500, lines: true, message: FIELD_MESSAGES.REMARKS_500});
-    assertValid(r);
-    const answer = pipelineWrite(request, 'mobilise', memberKey!, (m) =>
-      store.members.saveMobilisation(block.id, m, {
+    const {memberKey, ...details} = readBody(request, (r) => {
+      const memberKey = r.memberKey();
+      const contactNumber = r.mobile('contactNumber', FIELD_MESSAGES.CONTACT_NUMBER);
+      const alternateContactNumber = r.mobile(
+        'alternateContactNumber',
+        FIELD_MESSAGES.ALTERNATE_CONTACT_NUMBER,
+      );
+      if (contactNumber !== null && alternateContactNumber === contactNumber)
+        r.fail('alternateContactNumber', 'SAME_AS_CONTACT', FIELD_MESSAGES.ALTERNATE_SAME);
+      const bankName = r.optionalText('bankName', {
+        max: 100,
+        min: 2,
+        lines: false,
+        message: FIELD_MESSAGES.BANK_NAME,
+      });
+      const bankAccountNumber = r.bankAccountNumber();
+      const ifscCode = r.ifscCode();
+      if (
+        !r.hasError('bankAccountNumber') &&
+        !r.hasError('ifscCode') &&
+        (bankAccountNumber === null) !== (ifscCode === null)
+      )
+        r.fail(
+          bankAccountNumber === null ? 'bankAccountNumber' : 'ifscCode',
+          'PAIR',
+          FIELD_MESSAGES.BANK_PAIR,
+        );
+      return {
+        memberKey,
         contactNumber,
         alternateContactNumber,
         bankName,
         bankAccountNumber,
         ifscCode,
-        trainingBookkeepingReceived,
-        trainingConceptReceived,
-        livelihoodInterest,
-        remarks,
-      }),
+        trainingBookkeepingReceived: r.flag('trainingBookkeepingReceived', FIELD_MESSAGES.TRAINING),
+        trainingConceptReceived: r.flag('trainingConceptReceived', FIELD_MESSAGES.TRAINING),
+        livelihoodInterest: r.optionalText('livelihoodInterest', {
+          max: 200,
+          lines: true,
+          message: FIELD_MESSAGES.LIVELIHOOD,
+        }),
+        remarks: r.optionalText('remarks', {max: 500, lines: true, message: FIELD_MESSAGES.REMARKS_500}),
+      };
+    });
+    const answer = pipelineWrite(request, 'mobilise', memberKey, (m) =>
+      store.members.saveMobilisation(block.id, m, details),
     );
     return sendAnswer(reply, answer);
   });
 
   app.post('/api/mobile/mobilization/refuse', async (request, reply) => {
     const block = blockOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    assertValid(r);
+    const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
     return sendAnswer(
       reply,
-      pipelineWrite(request, 'refuse', memberKey!, (m) => store.members.refuse(block.id, m.id)),
+      pipelineWrite(request, 'refuse', memberKey, (m) => store.members.refuse(block.id, m.id)),
     );
   });
 }

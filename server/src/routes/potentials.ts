@@ -4,18 +4,9 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {sortVillageNames} from '../domain/text.js';
-import {successBody} from '../http/errors.js';
-import {sendAnswer} from '../writes.js';
-import {
-  assertValid,
-  blockOf,
-  bodyReader,
-  memberKeyParam,
-  memberNotFound,
-  pageInfo,
-  paging,
-  QueryReader,
-} from './common.js';
+import {Errors, successBody} from '../http/errors.js';
+import {sendAnswer} from '../store/writes.js';
+import {blockOf, memberKeyParam, pageInfo, paging, QueryReader, readBody} from './common.js';
 import {pipelineWrite} from './member_writes.js';
 import {memberCompact, memberFull} from './views.js';
 
@@ -68,17 +59,17 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
   app.get('/api/mobile/potentials/:memberKey', async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
-    if (member === null) throw memberNotFound();
+    if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 
   app.post('/api/mobile/potentials/verify', async (request, reply) => {
     const block = blockOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    const remarks = r.verificationRemarks();
-    assertValid(r);
-    const answer = pipelineWrite(request, 'verify', memberKey!, (m) =>
+    const {memberKey, remarks} = readBody(request, (r) => ({
+      memberKey: r.memberKey(),
+      remarks: r.verificationRemarks(),
+    }));
+    const answer = pipelineWrite(request, 'verify', memberKey, (m) =>
       store.members.verify(block.id, m.id, {remarks, verifiedBy: `${block.blockName} block office`}),
     );
     return sendAnswer(reply, answer);
@@ -86,14 +77,14 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
 
   app.post('/api/mobile/potentials/reject', async (request, reply) => {
     const block = blockOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    const reason = r.rejectionReason();
-    const remarks = r.verificationRemarks();
-    assertValid(r);
-    const answer = pipelineWrite(request, 'reject', memberKey!, (m) =>
+    const {memberKey, reason, remarks} = readBody(request, (r) => ({
+      memberKey: r.memberKey(),
+      reason: r.rejectionReason(),
+      remarks: r.verificationRemarks(),
+    }));
+    const answer = pipelineWrite(request, 'reject', memberKey, (m) =>
       store.members.reject(block.id, m.id, {
-        reason: reason!,
+        reason,
         remarks,
         verifiedBy: `${block.blockName} block office`,
       }),

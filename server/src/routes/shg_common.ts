@@ -15,22 +15,22 @@ import {isEditableStatus, notEditableMessage} from '../domain/shg_status.js';
 import {refusal, type Stage} from '../domain/stages.js';
 import {displayMemberName} from '../domain/text.js';
 import type {Role} from '../domain/roles.js';
-import {successBody} from '../http/errors.js';
+import {Errors, successBody} from '../http/errors.js';
 import type {MemberRecord, ShgRecord} from '../store/index.js';
-import {blockOf, conflict, memberNotFound, pageInfo, paging, QueryReader, shgNotFound} from './common.js';
+import {blockOf, conflict, pageInfo, paging, QueryReader} from './common.js';
 import {memberEligible, shgMemberView, shgView} from './views.js';
 
 /** The SHG of the caller's block with this id (either source), or 404 SHG_NOT_FOUND. */
 export function loadShg(request: FastifyRequest, shgId: number): ShgRecord {
   const shg = request.server.store.shgs.findById(blockOf(request).id, shgId);
-  if (shg === null) throw shgNotFound();
+  if (shg === null) throw Errors.shgNotFound();
   return shg;
 }
 
 /** A member of the caller's block by key, or 404 MEMBER_NOT_FOUND. */
 export function loadMember(request: FastifyRequest, memberKey: string): MemberRecord {
   const member = request.server.store.members.findByKey(blockOf(request).id, memberKey);
-  if (member === null) throw memberNotFound();
+  if (member === null) throw Errors.memberNotFound();
   return member;
 }
 

@@ -12,19 +12,8 @@ import {refusal} from '../domain/stages.js';
 import {displayMemberName} from '../domain/text.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
 import type {ShgRecord} from '../store/index.js';
-import {answerOnce, sendAnswer} from '../writes.js';
-import {
-  assertValid,
-  blockOf,
-  bodyReader,
-  conflict,
-  memberKeyNotFound,
-  pageInfo,
-  paging,
-  QueryReader,
-  shgIdParam,
-  todayOf,
-} from './common.js';
+import {answerOnce, sendAnswer} from '../store/writes.js';
+import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
 import {
   addMembership,
   eligibleMembersResponse,
@@ -106,13 +95,13 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
 
   app.post(base, async (request, reply) => {
     const block = blockOf(request);
-    const r = bodyReader(request);
-    const memberKey = r.optionalMemberKey();
-    const shgName = r.shgName();
-    const villageName = r.villageName();
-    assertValid(r);
+    const {memberKey, shgName, villageName} = readBody(request, (r) => ({
+      memberKey: r.optionalMemberKey(),
+      shgName: r.shgName(),
+      villageName: r.villageName(),
+    }));
     const answer = answerOnce(request, () => {
-      const village = store.villages.findByName(block.id, villageName!);
+      const village = store.villages.findByName(block.id, villageName);
       if (village === null) {
         throw Errors.validation([
           {
@@ -122,7 +111,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
           },
         ]);
       }
-      const duplicate = store.shgs.findDuplicateName(block.id, village.id, shgName!);
+      const duplicate = store.shgs.findDuplicateName(block.id, village.id, shgName);
       if (duplicate !== null) {
         throw conflict(
           refusal('DUPLICATE_SHG_NAME', `An SHG named ${shgName} already exists in ${village.name}.`),
@@ -132,7 +121,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
       const shgId = store.shgs.insertDraft(block.id, {
         villageId: village.id,
         villageName: village.name,
-        name: shgName!,
+        name: shgName,
         shortCode: block.shortCode,
         year: Number(today.slice(0, 4)),
       });
@@ -169,11 +158,11 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
   app.post(`${base}/:shgId/members`, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
-    const r = bodyReader(request);
-    const keys = r.memberKeys();
     const today = todayOf(request);
-    const joiningDate = r.joiningDate(today);
-    assertValid(r);
+    const {keys, joiningDate} = readBody(request, (r) => ({
+      keys: r.memberKeys(),
+      joiningDate: r.joiningDate(today),
+    }));
     const answer = answerOnce(request, () => {
       const shg = loadShg(request, shgId);
       if (shg.source !== 'LOCAL_NEW') {
@@ -186,30 +175,19 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
       }
       if (!isEditableStatus(shg.status)) throw notEditable(shg);
       // 1. Every key must name a member of the block; nothing is added otherwise.
-      const members = keys!.map((key) => ({key, member: store.members.findByKey(block.id, key)}));
-      const unknown = members.filter((x) => x.member === null).map((x) => x.key);
-      if (unknown.length > 0) {
-        const err = memberKeyNotFound(unknown[0]!);
-        throw new ApiError(
-          404,
-          err.code,
-          err.message,
-          unknown.map((k) => ({
-            field: 'memberKeys',
-            code: 'NOT_FOUND',
-            message: `Member ${k} was not found in this block.`,
-          })),
-        );
-      }
+      const found = keys.map((key) => ({key, member: store.members.findByKey(block.id, key)}));
+      const unknown = found.filter((x) => x.member === null).map((x) => x.key);
+      if (unknown.length > 0) throw Errors.membersNotFound(unknown);
+      const members = found.flatMap(({key, member}) => (member === null ? [] : [{key, member}]));
       // 2. Keys already active in this SHG are skipped; 3. the rest must be eligible.
       const skipped: string[] = [];
       const eligible = [];
       const refused = [];
       for (const {key, member} of members) {
-        const decision = joinDecision(member!, shg, 'add');
+        const decision = joinDecision(member, shg, 'add');
         if (decision.kind === 'skip') skipped.push(key);
         else if (decision.kind === 'refused') refused.push({key, decision});
-        else eligible.push(member!);
+        else eligible.push(member);
       }
       if (refused.length > 0) {
         const first = refused[0]!.decision;
@@ -249,13 +227,13 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
 
   app.post(`${base}/:shgId/remove-member`, async (request, reply) => {
     const shgId = shgIdParam(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    const reason = r.removalReason();
-    assertValid(r);
+    const {memberKey, reason} = readBody(request, (r) => ({
+      memberKey: r.memberKey(),
+      reason: r.removalReason(),
+    }));
     const answer = answerOnce(request, () => ({
       status: 200,
-      payload: releaseMember(request, shgId, memberKey!, reason),
+      payload: releaseMember(request, shgId, memberKey, reason),
     }));
     return sendAnswer(reply, answer);
   });
@@ -263,14 +241,14 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
   app.post(`${base}/:shgId/member-role`, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
-    const r = bodyReader(request);
-    const memberKey = r.memberKey();
-    const role = r.role();
-    const joiningDate = r.joiningDate(todayOf(request));
-    assertValid(r);
+    const {memberKey, role, joiningDate} = readBody(request, (r) => ({
+      memberKey: r.memberKey(),
+      role: r.role(),
+      joiningDate: r.joiningDate(todayOf(request)),
+    }));
     const answer = answerOnce(request, () => {
       const shg = loadShg(request, shgId);
-      const member = loadMember(request, memberKey!);
+      const member = loadMember(request, memberKey);
       const name = displayMemberName(member.memberName);
       if (!isEditableStatus(shg.status)) throw notEditable(shg);
       const ms = member.membership;
@@ -285,7 +263,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
         .map((m) => ({memberId: m.id, memberName: m.memberName, role: m.membership!.role}));
       const decision = decideRoleChange({
         memberId: member.id,
-        role: role!,
+        role,
         existingShg: shg.source === 'LOKOS_EXISTING',
         holders,
       });
@@ -293,7 +271,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
       // A null joining date keeps the stored one (the app sends null for a date it cannot read).
       const roleChanged = ms.role !== role;
       const dateChanged = joiningDate !== null && joiningDate !== ms.joiningDate;
-      if (roleChanged) store.memberships.setRole(block.id, ms.id, role!);
+      if (roleChanged) store.memberships.setRole(block.id, ms.id, role);
       if (dateChanged) store.memberships.setJoiningDate(block.id, ms.id, joiningDate);
       if (roleChanged || dateChanged) {
         store.shgs.touch(block.id, shg.id);

@@ -4,8 +4,8 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {MOBILISED_STAGES} from '../domain/stages.js';
-import {successBody} from '../http/errors.js';
-import {blockOf, memberKeyParam, memberNotFound} from './common.js';
+import {Errors, successBody} from '../http/errors.js';
+import {blockOf, memberKeyParam} from './common.js';
 import {stageListPage} from './member_list.js';
 import {memberWithMapping, queueItem} from './views.js';
 
@@ -19,7 +19,7 @@ export function registerShgMappingRoutes(app: FastifyInstance): void {
   app.get('/api/mobile/shg-mapping/:memberKey', async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
-    if (member === null) throw memberNotFound();
+    if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberWithMapping(member, block)});
   });
 }

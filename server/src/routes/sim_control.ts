@@ -5,8 +5,14 @@
  */
 import {createHash, timingSafeEqual} from 'node:crypto';
 import type {FastifyInstance, FastifyRequest} from 'fastify';
-import {FaultRuleError, HTTP_FAULT_PRESETS, isHttpFaultPreset, parseHttpFaultRules} from '../faults.js';
+import {
+  FaultRuleError,
+  HTTP_FAULT_PRESETS,
+  isHttpFaultPreset,
+  parseHttpFaultRules,
+} from '../http/fault_rules.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
+import {isJsonObject} from '../http/wire.js';
 import {
   applySimPreset,
   BehaviourError,
@@ -53,10 +59,7 @@ function invalid(field: string, message: string): ApiError {
 }
 
 function readBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  return isJsonObject(request.body) ? request.body : {};
 }
 
 export function registerSimControlRoutes(app: FastifyInstance): void {

@@ -112,7 +112,7 @@ function mappingOf(membership: MemberSummary['membership'] | MemberRecord['membe
   );
   return {
     shgMappingStatus: status,
-    // Always present when mapped (2.11 item 8), null when UNASSIGNED.
+    // Always present when mapped, null when UNASSIGNED.
     selectedShgId: membership?.shgId ?? null,
     selectedShgName: membership?.shgName ?? null,
     selectedShgSource: membership?.shgSource ?? null,
@@ -130,7 +130,7 @@ export function memberWithMapping(m: MemberRecord, block: Block) {
   return {...memberFull(m, block), ...mappingOf(m.membership)};
 }
 
-/** The SHG (`MobileShgDraft`, 2.10.3), for both sources. */
+/** The SHG (`MobileShgDraft`), for both sources. */
 export function shgView(s: ShgRecord, block: Block) {
   const existing = s.source === 'LOKOS_EXISTING';
   return {
@@ -157,7 +157,7 @@ export function shgView(s: ShgRecord, block: Block) {
   };
 }
 
-/** The SHG member (`MobileShgDraftMember`, 2.10.4): the full member plus her membership. */
+/** The SHG member (`MobileShgDraftMember`): the full member plus her membership. */
 export function shgMemberView(m: MemberRecord, block: Block) {
   const ms = m.membership;
   return {

@@ -6,6 +6,7 @@
 import {readFileSync} from 'node:fs';
 import {ConfigError, type Mode} from '../config.js';
 import {codeDigest, MAX_CODE_LENGTH, normaliseCode} from '../auth/codes.js';
+import {isJsonObject} from '../http/wire.js';
 import type {Store} from '../store/index.js';
 
 export interface BlocksFileDistrict {
@@ -44,8 +45,8 @@ export function readBlocksFile(path: string): BlocksFile {
   } catch (err) {
     fail(path, `cannot be read as JSON (${(err as Error).message}).`);
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail(path, 'must hold a JSON object.');
-  const obj = raw as Record<string, unknown>;
+  if (!isJsonObject(raw)) fail(path, 'must hold a JSON object.');
+  const obj = raw;
   if (!Array.isArray(obj['districts']) || obj['districts'].length === 0)
     fail(path, '"districts" must be a non-empty list.');
   if (!Array.isArray(obj['blocks']) || obj['blocks'].length === 0)

@@ -1,6 +1,7 @@
 /**
  * Deterministic demo data: villages with registry codes, members in every stage
- * with realistic survey values (and the lenient-reader cases of 8.5), local SHGs in every
+ * with realistic survey values (and the untidy ones the app's lenient readers must take: "null",
+ * "-", blank labels and dates), local SHGs in every
  * status, cached registry SHGs with local members, and the simulated registry's fixture.
  * The same seed always gives the same data; dates are fixed in 2024–2025.
  *
@@ -93,7 +94,7 @@ export interface RegistryFixtureShg {
   memberCount: number;
 }
 
-/** A roster entry (5.2 reg_members); `localMemberKey` for members that came from the app. */
+/** A roster entry (a `reg_members` row); `localMemberKey` for members that came from the app. */
 export interface RegistryFixtureMember {
   memberCode: string;
   externalShgId: string;
@@ -272,7 +273,7 @@ export function makeMember(p: Prng, block: BlockInfo, slot: Slot, number: number
   const relationship = p.pick(PEOPLE.relationships);
 
   // Mobilisation details: saved for mobilised members; prefilled from the survey for some
-  // verified members (8.4: 12 with a contact number, 3 with bank details).
+  // verified members (12 a block with a contact number, 3 of them also with bank details).
   const withContact = mobilised || slot.special === 'surveyContact' || slot.special === 'bankPrefill';
   const withBank = (mobilised && p.chance(0.85)) || slot.special === 'bankPrefill';
   const bank = p.pick(PEOPLE.banks);

@@ -1,6 +1,7 @@
 /**
  * Districts and blocks. The auth lookup reads every block (active and inactive)
- * so that the code comparison runs against all digests (6.2).
+ * so that the code comparison runs against all digests: its time tells nothing about
+ * whether, or with which block, a code matched.
  */
 import {randomBytes} from 'node:crypto';
 import type {Db} from './db.js';

@@ -598,7 +598,7 @@ export function createMembersRepository(
     count(blockId: number, q: Omit<MemberListQuery, 'order' | 'limit' | 'offset'>): number {
       return total(blockId, {...q, order: 'name', limit: 0, offset: 0});
     },
-    /** Distinct village names of a population (category applied, 2.9), unsorted. */
+    /** Distinct village names of a population (filtered by the category when one is given), unsorted. */
     populationVillages(blockId: number, stages: readonly Stage[], potentialType: Category | null): string[] {
       const params: unknown[] = [blockId, ...stages];
       let sql = `SELECT DISTINCT c.village_id FROM member_counts c

@@ -31,7 +31,7 @@ export const MIGRATIONS: readonly Migration[] = [
         short_code       TEXT NOT NULL UNIQUE CHECK (trim(short_code) <> ''),
         lokos_block_code TEXT,
         active           INTEGER NOT NULL CHECK (active IN (0, 1)),
-        -- HMAC-SHA-256(pepper, normalised code); the plain code is never stored (6.2)
+        -- HMAC-SHA-256(pepper, normalised code); the plain code is never stored
         code_digest      BLOB NOT NULL UNIQUE CHECK (length(code_digest) = 32),
         created_at       TEXT NOT NULL,
         updated_at       TEXT NOT NULL

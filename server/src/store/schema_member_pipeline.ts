@@ -329,7 +329,7 @@ CREATE TABLE events (
 CREATE INDEX events_block ON events(block_id, at);
 CREATE INDEX events_member ON events(block_id, member_id);
 
--- LokOS: one row per sync of the cache and per registry check (5.5).
+-- LokOS: one row per sync of the cache and per registry check.
 CREATE TABLE sync_runs (
   id          INTEGER PRIMARY KEY,
   block_id    INTEGER NOT NULL REFERENCES blocks(id),

@@ -10,209 +10,63 @@
  *   delay            wait ms, then run normally
  *   hang             read the request and never answer; the socket is closed after hangMs
  *   drop             destroy the socket before the handler runs: nothing is saved
- *   dropAfterCommit  run the handler and commit, then destroy the socket instead of answering
+ *   dropAfterCommit  run the handler and commit (the answer is stored for a resend as usual), then destroy the
+ *                    socket before one byte of the answer is written
  *   successFalse     200 with {"success": false, "error": {...}}
  *   emptyBody        200 with an empty body
  *
  * Rules are tried in order; each counts the requests it matches, and the first rule that hits a request applies.
  * Set at start with HTTP_FAULT_PRESET (and httpFaults.rules), at run time through the control API or, in tests,
  * with app.faults.set() and app.faults.setRules().
+ *
+ * While a dropAfterCommit rule may still hit, every answer closes its connection (Connection: close), and switching
+ * such a rule on drops the idle connections. A browser resends a request by itself when a keep-alive connection it
+ * reused closes without an answer; the resend of a committed write gets the stored answer, and the user would see
+ * success instead of the broken connection this rule exists to show. On a connection of its own, the dropped
+ * request fails in the browser as it would on a real network.
  */
 import type {Socket} from 'node:net';
-import type {FastifyReply, FastifyRequest} from 'fastify';
-import type {Mode} from './config.js';
-import {ApiError, MESSAGES} from './http/errors.js';
-
-export const FAULT_PATH_PREFIX = '/api/mobile/';
-
-export type HttpFaultAction =
-  'status' | 'html' | 'delay' | 'hang' | 'drop' | 'dropAfterCommit' | 'successFalse' | 'emptyBody';
-const ACTIONS: readonly HttpFaultAction[] = [
-  'status',
-  'html',
-  'delay',
-  'hang',
-  'drop',
-  'dropAfterCommit',
-  'successFalse',
-  'emptyBody',
-];
-const METHODS = ['*', 'GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS'];
-
-export interface HttpFaultRule {
-  id: string;
-  method: string;
-  path: string;
-  skipFirst: number;
-  count: number | null;
-  everyNth: number | null;
-  action: HttpFaultAction;
-  status: number;
-  code: string;
-  message: string;
-  ms: number;
-  hangMs: number;
-}
-
-export const HTTP_FAULT_PRESETS = [
-  'none',
-  'unavailable',
-  'stall',
-  'slow',
-  'transport-retry',
-  'transport-html502',
-  'transport-slow-list',
-  'transport-drop-after-commit',
-  'login-slow',
-] as const;
-export type HttpFaultPreset = (typeof HTTP_FAULT_PRESETS)[number];
-
-export function isHttpFaultPreset(name: string): name is HttpFaultPreset {
-  return (HTTP_FAULT_PRESETS as readonly string[]).includes(name);
-}
-
-export class FaultRuleError extends Error {
-  override name = 'FaultRuleError';
-}
-
-type Raw = Record<string, unknown>;
-
-function int(path: string, value: unknown, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new FaultRuleError(`${path} must be a whole number from ${min} to ${max}.`);
-  }
-  return value;
-}
-
-function text(path: string, value: unknown, max: number): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > max) {
-    throw new FaultRuleError(`${path} must be non-blank text of at most ${max} characters.`);
-  }
-  return value.trim();
-}
-
-const RULE_KEYS = [
-  'id',
-  'method',
-  'path',
-  'skipFirst',
-  'count',
-  'everyNth',
-  'action',
-  'status',
-  'code',
-  'message',
-  'ms',
-  'hangMs',
-];
-
-/** Reads one rule; throws FaultRuleError naming the first bad key. */
-export function parseHttpFaultRule(path: string, value: unknown): HttpFaultRule {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FaultRuleError(`${path} must be an object.`);
-  }
-  const r = value as Raw;
-  for (const key of Object.keys(r)) {
-    if (!RULE_KEYS.includes(key)) throw new FaultRuleError(`${path}.${key} is not a known setting.`);
-  }
-  const action = r['action'];
-  if (!ACTIONS.includes(action as HttpFaultAction)) {
-    throw new FaultRuleError(`${path}.action must be one of ${ACTIONS.join(', ')}.`);
-  }
-  const method = r['method'] === undefined ? '*' : text(`${path}.method`, r['method'], 10).toUpperCase();
-  if (!METHODS.includes(method)) throw new FaultRuleError(`${path}.method must be * or an HTTP method.`);
-  const rulePath = r['path'] === undefined ? '*' : text(`${path}.path`, r['path'], 300);
-  if (rulePath !== '*' && !rulePath.startsWith(FAULT_PATH_PREFIX)) {
-    throw new FaultRuleError(`${path}.path must be * or start with ${FAULT_PATH_PREFIX}.`);
-  }
-  const nullable = (key: string, min: number) =>
-    r[key] === undefined || r[key] === null ? null : int(`${path}.${key}`, r[key], min, 1_000_000);
-  const count = nullable('count', 0);
-  const everyNth = nullable('everyNth', 1);
-  if (count !== null && everyNth !== null)
-    throw new FaultRuleError(`${path}: give count or everyNth, not both.`);
-  const defaultStatus = action === 'status' ? 503 : action === 'html' ? 502 : 200;
-  const status = r['status'] === undefined ? defaultStatus : int(`${path}.status`, r['status'], 400, 599);
-  const code = r['code'] === undefined ? 'SERVICE_UNAVAILABLE' : text(`${path}.code`, r['code'], 64);
-  if (!/^[A-Z][A-Z0-9_]*$/.test(code)) throw new FaultRuleError(`${path}.code must be an UPPER_SNAKE word.`);
-  return {
-    id: r['id'] === undefined ? `${action}-${rulePath}` : text(`${path}.id`, r['id'], 100),
-    method,
-    path: rulePath,
-    skipFirst: r['skipFirst'] === undefined ? 0 : int(`${path}.skipFirst`, r['skipFirst'], 0, 1_000_000),
-    count,
-    everyNth,
-    action: action as HttpFaultAction,
-    status,
-    code,
-    message:
-      r['message'] === undefined ? MESSAGES.SERVICE_UNAVAILABLE : text(`${path}.message`, r['message'], 300),
-    ms: r['ms'] === undefined ? 3_000 : int(`${path}.ms`, r['ms'], 0, 600_000),
-    hangMs: r['hangMs'] === undefined ? 120_000 : int(`${path}.hangMs`, r['hangMs'], 1, 600_000),
-  };
-}
-
-export function parseHttpFaultRules(path: string, value: unknown): HttpFaultRule[] {
-  if (!Array.isArray(value) || value.length > 50) {
-    throw new FaultRuleError(`${path} must be a list of at most 50 rules.`);
-  }
-  const rules = value.map((v, i) => parseHttpFaultRule(`${path}[${i}]`, v));
-  const ids = new Set<string>();
-  for (const rule of rules) {
-    if (ids.has(rule.id)) throw new FaultRuleError(`${path}: the rule id ${rule.id} is used twice.`);
-    ids.add(rule.id);
-  }
-  return rules;
-}
-
-/** The rules of a preset; `slow` waits delayMs. */
-export function presetRules(preset: HttpFaultPreset, delayMs: number): HttpFaultRule[] {
-  const raw: Raw[] = {
-    none: [],
-    unavailable: [{id: 'unavailable', action: 'status', status: 503}],
-    stall: [{id: 'stall', action: 'hang', hangMs: 600_000}],
-    slow: [{id: 'slow', action: 'delay', ms: delayMs}],
-    'transport-retry': [
-      {id: 'retry-dashboard', method: 'GET', path: '/api/mobile/dashboard', action: 'status', count: 1},
-      {id: 'retry-draft', method: 'GET', path: '/api/mobile/shgs/drafts/:shgId', action: 'status', count: 1},
-    ],
-    'transport-html502': [
-      {id: 'html502-dashboard', method: 'GET', path: '/api/mobile/dashboard', action: 'html', status: 502},
-    ],
-    'transport-slow-list': [
-      {id: 'slow-potentials', method: 'GET', path: '/api/mobile/potentials', action: 'delay', ms: 16_000},
-    ],
-    'transport-drop-after-commit': [
-      {
-        id: 'drop-after-verify',
-        method: 'POST',
-        path: '/api/mobile/potentials/verify',
-        action: 'dropAfterCommit',
-        count: 1,
-      },
-    ],
-    'login-slow': [
-      {id: 'slow-login', method: 'POST', path: '/api/mobile/auth/login', action: 'delay', ms: 26_000},
-    ],
-  }[preset];
-  return parseHttpFaultRules(`preset ${preset}`, raw);
-}
-
-/** Whether the n-th matching request (1-based) is hit by a rule with these counts. */
-export function hitsRequest(
-  rule: {skipFirst: number; count: number | null; everyNth: number | null},
-  n: number,
-) {
-  const k = n - rule.skipFirst;
-  if (k < 1) return false;
-  if (rule.everyNth !== null) return k % rule.everyNth === 0;
-  return rule.count === null || k <= rule.count;
-}
+import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
+import type {Connections} from './connections.js';
+import {answerHeaders, JSON_TYPE} from './answer_headers.js';
+import {ApiError} from './errors.js';
+import {
+  FAULT_PATH_PREFIX,
+  hitsRequest,
+  mayHitAgain,
+  presetRules,
+  type HttpFaultPreset,
+  type HttpFaultRule,
+} from './fault_rules.js';
+import {pathOf} from './wire.js';
 
 function pathMatches(rulePath: string, rawPath: string, template: string | undefined): boolean {
   if (rulePath === '*') return true;
   if (rulePath.endsWith('*')) return rawPath.startsWith(rulePath.slice(0, -1));
   return rulePath === rawPath || (template !== undefined && rulePath === template);
+}
+
+/**
+ * The hooks of the fault switch: rules act right after the request id and the shutdown check
+ * (onRequest), a dropped answer is dropped just before it would be written (onSend), and held
+ * connections and delays end when the server closes.
+ */
+export function registerFaults(
+  app: FastifyInstance,
+  faults: FaultSwitch,
+  connections: Pick<Connections, 'dropIdle'>,
+): void {
+  faults.onDropArmed(() => connections.dropIdle());
+  app.addHook('onRequest', async (request, reply) => {
+    await faults.apply(request, reply);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    faults.beforeSend(request, reply);
+    return payload;
+  });
+  app.addHook('preClose', async () => {
+    faults.releaseStalled();
+  });
 }
 
 const HTML_PAGE = (status: number) =>
@@ -228,9 +82,11 @@ export class FaultSwitch {
   private readonly held = new Map<Socket, NodeJS.Timeout>();
   private readonly waiting = new Set<() => void>();
   private readonly dropAfterSend = new WeakSet<FastifyRequest>();
+  private dropArmed: () => void = () => {};
 
+  /** `enabled` is false in production mode: any rule is then refused, at start and at run time. */
   constructor(
-    private readonly mode: Mode,
+    private readonly enabled: boolean,
     preset: HttpFaultPreset,
     delayMs: number,
     rules: readonly HttpFaultRule[] = [],
@@ -315,7 +171,7 @@ export class FaultSwitch {
           reply,
           rule,
           200,
-          'application/json; charset=utf-8',
+          JSON_TYPE,
           JSON.stringify({
             success: false,
             error: {code: rule.code, message: rule.message, requestId: request.id},
@@ -323,20 +179,33 @@ export class FaultSwitch {
         );
         return true;
       case 'emptyBody':
-        this.writeRaw(request, reply, rule, 200, 'application/json; charset=utf-8', '');
+        this.writeRaw(request, reply, rule, 200, JSON_TYPE, '');
         return true;
     }
   }
 
-  /** The onSend step: a request marked dropAfterCommit has committed; its answer never leaves. */
-  beforeSend(request: FastifyRequest): void {
-    if (!this.dropAfterSend.has(request)) return;
-    this.dropAfterSend.delete(request);
-    request.log.info(
-      {fault: 'dropAfterCommit', method: request.method, route: request.routeOptions.url ?? null},
-      'answer dropped after the handler ran',
-    );
-    request.raw.socket.destroy();
+  /** Called whenever the rules change so that a dropAfterCommit rule may hit (to drop idle connections). */
+  onDropArmed(listener: () => void): void {
+    this.dropArmed = listener;
+  }
+
+  /**
+   * The onSend step. A request marked dropAfterCommit has run its handler and committed; its socket is destroyed
+   * here, before Fastify writes the answer. Fastify's writeHead only stores the status line and headers in the
+   * response, which Node writes with the body at end(), and Node writes nothing on a destroyed socket, so the
+   * client receives not one byte. Any other answer closes its connection while a drop may still come.
+   */
+  beforeSend(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.dropAfterSend.has(request)) {
+      this.dropAfterSend.delete(request);
+      request.log.info(
+        {fault: 'dropAfterCommit', method: request.method, route: request.routeOptions.url ?? null},
+        'answer dropped after the handler ran',
+      );
+      request.raw.socket.destroy();
+      return;
+    }
+    this.closeWhileDropAhead(reply);
   }
 
   /** Drops every held connection and ends every delay (at close, or when the rules change). */
@@ -360,12 +229,25 @@ export class FaultSwitch {
     this.active = rules;
     this.hits = new Map();
     this.releaseStalled();
+    if (this.dropAhead()) this.dropArmed();
   }
 
   private refuseInProduction(rules: readonly HttpFaultRule[]): void {
-    if (this.mode === 'production' && rules.length > 0) {
+    if (!this.enabled && rules.length > 0) {
       throw new Error('HTTP faults are not available in production mode.');
     }
+  }
+
+  /** True while a dropAfterCommit rule may still hit a request. */
+  private dropAhead(): boolean {
+    return this.active.some(
+      (rule) => rule.action === 'dropAfterCommit' && mayHitAgain(rule, this.hits.get(rule.id) ?? 0),
+    );
+  }
+
+  /** Set on the raw response, so that answers written by Fastify and on the raw socket both carry it. */
+  private closeWhileDropAhead(reply: FastifyReply): void {
+    if (this.dropAhead()) reply.raw.setHeader('connection', 'close');
   }
 
   private pick(request: FastifyRequest, path: string): HttpFaultRule | null {
@@ -417,12 +299,11 @@ export class FaultSwitch {
     body: string,
   ): void {
     reply.hijack();
+    this.closeWhileDropAhead(reply);
     reply.raw.writeHead(status, {
       'content-type': contentType,
       'content-length': Buffer.byteLength(body),
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'x-request-id': request.id,
+      ...answerHeaders(request.id),
     });
     reply.raw.end(body);
     this.logFault(request, rule, status);
@@ -442,10 +323,4 @@ export class FaultSwitch {
       'request',
     );
   }
-}
-
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }

@@ -16,7 +16,7 @@
  * evaluated afresh). A request id reused for a different route is refused with 409.
  */
 import type {FastifyReply, FastifyRequest} from 'fastify';
-import {ApiError, successBody} from './http/errors.js';
+import {ApiError, successBody} from '../http/errors.js';
 
 export interface WriteAnswer<T = unknown> {
   status: number;
