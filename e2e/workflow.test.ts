@@ -26,6 +26,8 @@ const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
 const REFUSED_TEXT = 'Member refusal recorded successfully.';
 const WRITE_TIMEOUT_TEXT =
   'The request timed out. The change may have been saved. Refresh and check before trying again.';
+const DROPPED_WRITE_TEXT =
+  'Connection interrupted. The change may have been saved. Refresh and check before trying again.';
 // The snack bars' colours, as the browser reports them.
 const GREEN = 'rgb(27, 122, 74)';
 const RED = 'rgb(179, 38, 30)';
@@ -57,6 +59,17 @@ async function setFaults(rules: readonly Record<string, unknown>[]): Promise<voi
     method: 'PUT',
     headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
     body: JSON.stringify({rules}),
+    signal: AbortSignal.timeout(5000),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+/** Switches the server's HTTP fault preset; `none` turns it off. */
+async function setPreset(name: string): Promise<void> {
+  const res = await fetch(`${server.baseUrl}/__sim/preset`, {
+    method: 'POST',
+    headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
+    body: JSON.stringify({name}),
     signal: AbortSignal.timeout(5000),
   });
   assert.equal(res.status, 200, await res.text());
@@ -336,6 +349,38 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByRole('button', {name: 'Retry'}).click();
     await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor();
     await setFaults([]);
+    await context.close();
+  });
+
+  it('says a verify may have been saved when the connection drops after the server applied it, and a refresh shows her verified', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signIn(page);
+    const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    const target = rows[rows.length - 1];
+    assert.ok(target);
+    await openMember(page, 'potentials', target);
+    // The server applies the next verify, then closes the connection before any byte of its answer.
+    await setPreset('transport-drop-after-commit');
+    try {
+      await page.getByTestId('potentials.detail.verify').click();
+      await page.getByText(DROPPED_WRITE_TEXT, {exact: true}).waitFor({timeout: 30_000});
+      assert.equal(await snackColour(page, DROPPED_WRITE_TEXT), RED);
+      // The sheet stays, so the user can see what she tried before checking.
+      await page.getByText('Personal Information').waitFor();
+      await shot(page, 'potential-verify-dropped');
+    } finally {
+      await setPreset('none');
+    }
+    await page.getByLabel('Close details').click();
+    await page.getByText('Personal Information').waitFor({state: 'detached'});
+    const fresh = await listAfter(page, '/api/mobile/potentials', () =>
+      page.getByTestId('potentials.header.refresh').click(),
+    );
+    assert.equal(fresh.some((row) => row.memberKey === target.memberKey), false);
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor({state: 'detached'});
+    await tab(page, 'Mobilize').click();
+    await page.getByTestId('mobilization.filters.search').fill(target.memberName.trim());
+    await page.getByTestId(`mobilization.list.row.${target.memberKey}`).waitFor();
     await context.close();
   });
 
