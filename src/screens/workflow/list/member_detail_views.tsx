@@ -6,11 +6,20 @@ import {useState, type ReactNode} from 'react';
 import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
-import {AppColors, AppFontSize, AppIcon, AppFonts, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  AppColors,
+  AppFontSize,
+  AppIcon,
+  AppFonts,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
+import {GradientFill} from '../../../core/theme/brand_painters';
 import {WorkflowGradients} from '../../../core/theme/colors';
 import {type MobileMember} from '../../../models/mobile_member_model';
-import {GradientFill} from '../../../core/theme/brand_painters';
-import {sheetContentHeight} from './workflow_bottom_sheet_frame';
+import {type MemberDetailState} from './member_sheet_hooks';
+import {sheetContentHeight, WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
 import {workflowValueOrNa, type WorkflowIconName} from './workflow_common';
 import {WorkflowStateCard} from './workflow_state_card';
 
@@ -22,6 +31,41 @@ export function MemberDetailFrame({children, testID}: {children: ReactNode; test
       <GradientFill stops={WorkflowGradients.detailSheet} diagonal={false} />
       {children}
     </View>
+  );
+}
+
+/**
+ * The body every member sheet shows while its record loads: the loading view, the failed load
+ * with "Retry", or, once the record is there, what `children` draws for her under the header.
+ */
+export function MemberDetailBody(props: {
+  state: MemberDetailState;
+  header: ReactNode;
+  loadingMessage: string;
+  onRetry: () => void;
+  /** The sheet's root test id, e.g. `potentials.detail`. */
+  testID: string;
+  children: (member: MobileMember) => ReactNode;
+}) {
+  const {state} = props;
+  return (
+    <MemberDetailFrame testID={`${props.testID}.body`}>
+      {state.kind === 'pending' ? (
+        <WorkflowSheetLoading message={props.loadingMessage} />
+      ) : state.kind === 'failed' ? (
+        <MemberDetailFailed
+          header={props.header}
+          message={state.message}
+          onRetry={props.onRetry}
+          testID={props.testID}
+        />
+      ) : (
+        <>
+          {props.header}
+          {props.children(state.member)}
+        </>
+      )}
+    </MemberDetailFrame>
   );
 }
 

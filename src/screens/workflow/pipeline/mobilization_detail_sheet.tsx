@@ -10,12 +10,7 @@ import {type OverlayController} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppSpacing} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
-import {
-  MemberDetailFailed,
-  MemberDetailFrame,
-  MemberDetailHeader,
-  MemberPersonalSection,
-} from '../list/member_detail_views';
+import {MemberDetailBody, MemberDetailHeader, MemberPersonalSection} from '../list/member_detail_views';
 import {useMemberSheet, useSheetBack} from '../list/member_sheet_hooks';
 import {
   MobilDecisionButton,
@@ -24,7 +19,6 @@ import {
   MobilSaveAction,
   MobilTrainingChoice,
 } from './mobilization_form_pieces';
-import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 
 /** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
@@ -162,26 +156,6 @@ export function MobilizationDetailSheet({
     />
   );
 
-  if (state.kind === 'pending') {
-    return (
-      <MemberDetailFrame testID="mobilization.detail.body">
-        <WorkflowSheetLoading message="Loading mobilization profile..." />
-      </MemberDetailFrame>
-    );
-  }
-  if (state.kind === 'failed') {
-    return (
-      <MemberDetailFrame testID="mobilization.detail.body">
-        <MemberDetailFailed
-          header={header}
-          message={state.message}
-          onRetry={retry}
-          testID="mobilization.detail"
-        />
-      </MemberDetailFrame>
-    );
-  }
-  const shown = state.member;
   const field = (name: keyof _Form) => ({
     value: form[name] as string,
     onChangeText: edit(name),
@@ -189,158 +163,170 @@ export function MobilizationDetailSheet({
     testID: `mobilization.detail.${name}`,
   });
   return (
-    <MemberDetailFrame testID="mobilization.detail.body">
-      {header}
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.scrollContent}
-        {...WORKFLOW_SCROLL_KEYBOARD}
-      >
-        <MemberPersonalSection member={shown} subtitle="Survey details · Read only" />
-        <MobilEditSection
-          title="Enrolment Decision"
-          subtitle="Is the member willing to enrol in an SHG?"
-          icon="account-question-outline"
-          color={AppColors.workflowGreen}
-          tint={AppColors.workflowGreenWash}
-          showEditBadge={false}
-        >
-          <View style={styles.decisions}>
-            <MobilDecisionButton
-              label="Refused to Enrol"
-              icon="account-off-outline"
-              color={AppColors.workflowRed}
-              onPressed={saving ? undefined : () => void refuse(shown)}
-              testID="mobilization.detail.refuse"
-            />
-            <MobilDecisionButton
-              label="Proceed to Mobilize"
-              icon={proceedChosen ? 'check' : 'arrow-right'}
-              color={AppColors.workflowGreen}
-              chosen={proceedChosen && !saving}
-              onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
-              testID="mobilization.detail.proceed"
-            />
-          </View>
-        </MobilEditSection>
-        {proceedChosen ? (
-          <>
+    <MemberDetailBody
+      state={state}
+      header={header}
+      loadingMessage="Loading mobilization profile..."
+      onRetry={retry}
+      testID="mobilization.detail"
+    >
+      {(shown) => (
+        <>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.scrollContent}
+            {...WORKFLOW_SCROLL_KEYBOARD}
+          >
+            <MemberPersonalSection member={shown} subtitle="Survey details · Read only" />
             <MobilEditSection
-              title="Contact Details"
-              subtitle="Phone numbers for communication"
-              icon="phone-outline"
+              title="Enrolment Decision"
+              subtitle="Is the member willing to enrol in an SHG?"
+              icon="account-question-outline"
               color={AppColors.workflowGreen}
               tint={AppColors.workflowGreenWash}
-              showEditBadge
+              showEditBadge={false}
             >
-              <MobilInputField
-                {...field('contactNumber')}
-                {...green}
-                label="Contact number"
-                icon="cellphone"
-                maxLines={1}
-                keyboardType="phone-pad"
-                autoCapitalize="none"
-              />
-              <MobilInputField
-                {...field('alternateContactNumber')}
-                {...green}
-                label="Alternate contact number"
-                icon="phone-outline"
-                maxLines={1}
-                keyboardType="phone-pad"
-                autoCapitalize="none"
-              />
+              <View style={styles.decisions}>
+                <MobilDecisionButton
+                  label="Refused to Enrol"
+                  icon="account-off-outline"
+                  color={AppColors.workflowRed}
+                  onPressed={saving ? undefined : () => void refuse(shown)}
+                  testID="mobilization.detail.refuse"
+                />
+                <MobilDecisionButton
+                  label="Proceed to Mobilize"
+                  icon={proceedChosen ? 'check' : 'arrow-right'}
+                  color={AppColors.workflowGreen}
+                  chosen={proceedChosen && !saving}
+                  onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
+                  testID="mobilization.detail.proceed"
+                />
+              </View>
             </MobilEditSection>
-            <MobilEditSection
-              title="Bank Details"
-              subtitle="Bank account and IFSC information"
-              icon="bank-outline"
-              color={AppColors.workflowBlue}
-              tint={AppColors.workflowBlueWash}
-              showEditBadge
-            >
-              <MobilInputField
-                {...field('bankName')}
-                {...blue}
-                label="Bank name"
-                icon="bank-outline"
-                maxLines={1}
-                autoCapitalize="words"
-              />
-              <MobilInputField
-                {...field('bankAccountNumber')}
-                {...blue}
-                label="Bank account number"
-                icon="card-account-details-outline"
-                maxLines={1}
-                keyboardType="number-pad"
-                autoCapitalize="none"
-              />
-              <MobilInputField
-                {...field('ifscCode')}
-                {...blue}
-                label="IFSC code"
-                icon="shield-check-outline"
-                maxLines={1}
-                autoCapitalize="characters"
-              />
-            </MobilEditSection>
-            <MobilEditSection
-              title="Training Details"
-              subtitle="Training received by this member"
-              icon="school-outline"
-              color={AppColors.workflowViolet}
-              tint={AppColors.workflowVioletWash}
-              showEditBadge
-            >
-              <MobilTrainingChoice
-                label="Bookkeeping training received"
-                value={form.trainingBookkeepingReceived}
-                onChanged={edit('trainingBookkeepingReceived')}
-                disabled={saving}
-                testID="mobilization.detail.trainingBookkeepingReceived"
-              />
-              <MobilTrainingChoice
-                label="Concept training received"
-                value={form.trainingConceptReceived}
-                onChanged={edit('trainingConceptReceived')}
-                disabled={saving}
-                testID="mobilization.detail.trainingConceptReceived"
-              />
-            </MobilEditSection>
-            <MobilEditSection
-              title="Livelihood & Remarks"
-              subtitle="Additional mobilization information"
-              icon="briefcase-outline"
-              color={AppColors.workflowAmber}
-              ink={AppColors.workflowAmberText}
-              tint={AppColors.workflowAmberWash}
-              showEditBadge
-            >
-              <MobilInputField
-                {...field('livelihoodInterest')}
-                {...amber}
-                label="Livelihood interest"
-                icon="sprout-outline"
-                maxLines={2}
-                autoCapitalize="sentences"
-              />
-              <MobilInputField
-                {...field('remarks')}
-                {...amber}
-                label="Remarks"
-                icon="note-text-outline"
-                maxLines={2}
-                autoCapitalize="sentences"
-              />
-            </MobilEditSection>
-          </>
-        ) : null}
-        <View style={styles.end} />
-      </ScrollView>
-      <MobilSaveAction saving={saving} onSave={proceedChosen && !saving ? () => save(shown) : undefined} />
-    </MemberDetailFrame>
+            {proceedChosen ? (
+              <>
+                <MobilEditSection
+                  title="Contact Details"
+                  subtitle="Phone numbers for communication"
+                  icon="phone-outline"
+                  color={AppColors.workflowGreen}
+                  tint={AppColors.workflowGreenWash}
+                  showEditBadge
+                >
+                  <MobilInputField
+                    {...field('contactNumber')}
+                    {...green}
+                    label="Contact number"
+                    icon="cellphone"
+                    maxLines={1}
+                    keyboardType="phone-pad"
+                    autoCapitalize="none"
+                  />
+                  <MobilInputField
+                    {...field('alternateContactNumber')}
+                    {...green}
+                    label="Alternate contact number"
+                    icon="phone-outline"
+                    maxLines={1}
+                    keyboardType="phone-pad"
+                    autoCapitalize="none"
+                  />
+                </MobilEditSection>
+                <MobilEditSection
+                  title="Bank Details"
+                  subtitle="Bank account and IFSC information"
+                  icon="bank-outline"
+                  color={AppColors.workflowBlue}
+                  tint={AppColors.workflowBlueWash}
+                  showEditBadge
+                >
+                  <MobilInputField
+                    {...field('bankName')}
+                    {...blue}
+                    label="Bank name"
+                    icon="bank-outline"
+                    maxLines={1}
+                    autoCapitalize="words"
+                  />
+                  <MobilInputField
+                    {...field('bankAccountNumber')}
+                    {...blue}
+                    label="Bank account number"
+                    icon="card-account-details-outline"
+                    maxLines={1}
+                    keyboardType="number-pad"
+                    autoCapitalize="none"
+                  />
+                  <MobilInputField
+                    {...field('ifscCode')}
+                    {...blue}
+                    label="IFSC code"
+                    icon="shield-check-outline"
+                    maxLines={1}
+                    autoCapitalize="characters"
+                  />
+                </MobilEditSection>
+                <MobilEditSection
+                  title="Training Details"
+                  subtitle="Training received by this member"
+                  icon="school-outline"
+                  color={AppColors.workflowViolet}
+                  tint={AppColors.workflowVioletWash}
+                  showEditBadge
+                >
+                  <MobilTrainingChoice
+                    label="Bookkeeping training received"
+                    value={form.trainingBookkeepingReceived}
+                    onChanged={edit('trainingBookkeepingReceived')}
+                    disabled={saving}
+                    testID="mobilization.detail.trainingBookkeepingReceived"
+                  />
+                  <MobilTrainingChoice
+                    label="Concept training received"
+                    value={form.trainingConceptReceived}
+                    onChanged={edit('trainingConceptReceived')}
+                    disabled={saving}
+                    testID="mobilization.detail.trainingConceptReceived"
+                  />
+                </MobilEditSection>
+                <MobilEditSection
+                  title="Livelihood & Remarks"
+                  subtitle="Additional mobilization information"
+                  icon="briefcase-outline"
+                  color={AppColors.workflowAmber}
+                  ink={AppColors.workflowAmberText}
+                  tint={AppColors.workflowAmberWash}
+                  showEditBadge
+                >
+                  <MobilInputField
+                    {...field('livelihoodInterest')}
+                    {...amber}
+                    label="Livelihood interest"
+                    icon="sprout-outline"
+                    maxLines={2}
+                    autoCapitalize="sentences"
+                  />
+                  <MobilInputField
+                    {...field('remarks')}
+                    {...amber}
+                    label="Remarks"
+                    icon="note-text-outline"
+                    maxLines={2}
+                    autoCapitalize="sentences"
+                  />
+                </MobilEditSection>
+              </>
+            ) : null}
+            <View style={styles.end} />
+          </ScrollView>
+          <MobilSaveAction
+            saving={saving}
+            onSave={proceedChosen && !saving ? () => save(shown) : undefined}
+          />
+        </>
+      )}
+    </MemberDetailBody>
   );
 }
 

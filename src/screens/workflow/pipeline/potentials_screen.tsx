@@ -22,8 +22,7 @@ import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {type NivraLogout} from '../list/nivra_tab_actions';
 import {
-  MemberDetailFailed,
-  MemberDetailFrame,
+  MemberDetailBody,
   MemberDetailHeader,
   MemberPersonalSection,
   MemberSection,
@@ -32,7 +31,7 @@ import {useMemberSheet} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraListTab} from '../list/nivra_list_tab';
 import {type NivraMemberListTexts} from '../list/nivra_member_list_view';
-import {WorkflowSheetActions, WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
 import {workflowFieldIcon} from '../list/workflow_field_icon';
@@ -159,25 +158,21 @@ function PotentialDetailSheet({
   );
 
   return (
-    <MemberDetailFrame testID="potentials.detail.body">
-      {state.kind === 'pending' ? (
-        <WorkflowSheetLoading message="Loading member details..." />
-      ) : state.kind === 'failed' ? (
-        <MemberDetailFailed
-          header={header}
-          message={state.message}
-          onRetry={retry}
-          testID="potentials.detail"
-        />
-      ) : (
+    <MemberDetailBody
+      state={state}
+      header={header}
+      loadingMessage="Loading member details..."
+      onRetry={retry}
+      testID="potentials.detail"
+    >
+      {(member) => (
         <>
-          {header}
           <ScrollView
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
             {...WORKFLOW_SCROLL_KEYBOARD}
           >
-            <MemberPersonalSection member={state.member} subtitle="Survey information · Read only" />
+            <MemberPersonalSection member={member} subtitle="Survey information · Read only" />
             <MemberSection
               icon="pencil-outline"
               title="Block Verification"
@@ -212,7 +207,7 @@ function PotentialDetailSheet({
               label="Reject"
               busyLabel="Rejecting..."
               busy={savingAction === 'reject'}
-              onPress={busy ? undefined : () => void reject(state.member)}
+              onPress={busy ? undefined : () => void reject(member)}
               style={styles.action}
               testID="potentials.detail.reject"
             />
@@ -223,14 +218,14 @@ function PotentialDetailSheet({
               label="Verify"
               busyLabel="Verifying..."
               busy={savingAction === 'verify'}
-              onPress={busy ? undefined : () => verify(state.member)}
+              onPress={busy ? undefined : () => verify(member)}
               style={styles.action}
               testID="potentials.detail.verify"
             />
           </WorkflowSheetActions>
         </>
       )}
-    </MemberDetailFrame>
+    </MemberDetailBody>
   );
 }
 
