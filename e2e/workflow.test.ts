@@ -492,6 +492,28 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await context.close();
   });
 
+  it('keeps the village on a member card readable with large text (130 % zoom)', async () => {
+    // A 412 px phone at 130 % zoom lays the page out 317 px wide.
+    const context = await browser.newContext({
+      viewport: {width: 317, height: 704},
+      deviceScaleFactor: 1.3,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await signIn(page);
+    const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    const first = rows[0];
+    assert.ok(first);
+    const card = page.getByTestId(`potentials.list.row.${first.memberKey}`);
+    const village = card.getByText(first.villageName.trim(), {exact: true});
+    // The category badge moves under the village instead of squeezing it to "A…".
+    const cut = await village.evaluate((node) => node.scrollWidth > node.clientWidth + 1);
+    assert.equal(cut, false);
+    await shot(page, 'potentials-zoom-130');
+    await context.close();
+  });
+
   it('asks before signing out from the tab menu', async () => {
     const {context, page} = await newPhonePage(browser);
     await signIn(page);

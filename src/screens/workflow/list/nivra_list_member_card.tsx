@@ -62,11 +62,14 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {name}
         </Text>
+        {/* With large text the badge moves under the village rather than squeezing it to a letter. */}
         <View style={styles.meta}>
-          <AppIcon name="map-marker-outline" size={14} color={AppColors.workflowMuted} />
-          <Text style={styles.village} numberOfLines={1} ellipsizeMode="tail">
-            {village}
-          </Text>
+          <View style={styles.place}>
+            <AppIcon name="map-marker-outline" size={14} color={AppColors.workflowMuted} />
+            <Text style={styles.village} numberOfLines={1} ellipsizeMode="tail">
+              {village}
+            </Text>
+          </View>
           {badge === '' ? null : (
             <Text
               style={[styles.badge, {backgroundColor: badgeBackground, color: badgeColor}]}
@@ -124,7 +127,8 @@ const styles = StyleSheet.create({
     paddingLeft: 10,
   },
   name: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
-  meta: {flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 4},
+  meta: {flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 7, rowGap: 3, marginTop: 4},
+  place: {flexDirection: 'row', alignItems: 'center', gap: 3, flexShrink: 1, minWidth: 0},
   village: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted},
   badge: {
     flexShrink: 0,
@@ -133,7 +137,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     paddingHorizontal: 6,
     paddingVertical: 2,
-    marginLeft: 4,
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.badge,
     fontWeight: AppWeight.bold,
