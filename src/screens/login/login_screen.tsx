@@ -3,7 +3,6 @@
  * authentication code. The screen words every failure itself, from the status and reason code
  * of the failure, and never shows the server's own text.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useEffect, useRef, useState} from 'react';
 import {
   ActivityIndicator,
@@ -22,7 +21,7 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 import {HeaderIconAction} from '../../core/navigation/icon_action';
 import {useKeyboardHeight} from '../../core/navigation/keyboard_height';
 import {ApiException} from '../../core/services/api_exception';
-import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppShadows, AppWeight, LoginPalette} from '../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppFontSize, AppLineHeight, AppRadii, AppShadows, AppWeight, LoginPalette} from '../../core/theme';
 import {useMounted} from '../../core/use_mounted';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 import {GradientFill} from '../../core/theme/brand_painters';
@@ -174,7 +173,7 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
                     ]}
                   >
                     <View aria-hidden importantForAccessibility="no-hide-descendants">
-                      <MaterialCommunityIcons name="lock-outline" size={20} color={AppColors.fieldIcon} />
+                      <AppIcon name="lock-outline" size={20} color={AppColors.fieldIcon} />
                     </View>
                     <TextInput
                       ref={inputRef}
@@ -229,7 +228,7 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
                     {errorMessage === undefined ? null : (
                       <View style={styles.errorBox} role="alert" accessible testID="login.error">
                         <View aria-hidden importantForAccessibility="no-hide-descendants">
-                          <MaterialCommunityIcons
+                          <AppIcon
                             name="alert-circle-outline"
                             size={18}
                             color={AppColors.errorText}
@@ -278,7 +277,7 @@ function SignInButton({loading, onPress}: {loading: boolean; onPress: () => void
           <Text style={styles.buttonText}>{label}</Text>
           {loading ? null : (
             <View aria-hidden importantForAccessibility="no-hide-descendants">
-              <MaterialCommunityIcons name="arrow-right" size={20} color={AppColors.white} />
+              <AppIcon name="arrow-right" size={20} color={AppColors.white} />
             </View>
           )}
         </View>

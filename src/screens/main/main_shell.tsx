@@ -4,14 +4,13 @@
  * rows and scroll position, and the new one loads afresh. The shell has no header of its own;
  * every tab screen draws one with the tab menu.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {NavigationBar} from 'expo-navigation-bar';
 import {useCallback, useState} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useSnackClearance} from '../../core/navigation/overlay_stack';
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppWeight} from '../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppFontSize, AppRadii, AppWeight} from '../../core/theme';
 import {type MobileAuth} from '../../models/mobile_auth_model';
 import {type WorkflowIconName} from '../workflow/list/workflow_common';
 import {useMounted} from '../../core/use_mounted';
@@ -156,7 +155,7 @@ function NivraBottomNavBar({
             style={({pressed}) => [styles.destination, pressed && styles.destinationPressed]}
           >
             <View style={[styles.indicator, selected && styles.indicatorSelected]}>
-              <MaterialCommunityIcons name={selected ? tab.selectedIcon : tab.icon} size={23} color={color} />
+              <AppIcon name={selected ? tab.selectedIcon : tab.icon} size={23} color={color} />
             </View>
             <Text style={[styles.label, {color}, selected && styles.labelSelected]} numberOfLines={1}>
               {tab.label}

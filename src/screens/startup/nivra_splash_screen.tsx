@@ -4,13 +4,12 @@
  * icon with a "Try again" button, and the status text, which screen readers announce as it
  * changes.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {useEffect, useState} from 'react';
 import {Animated, Easing, Platform, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {Button} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppWeight} from '../../core/theme';
+import {AppColors, AppFonts, AppIcon, AppFontSize, AppLineHeight, AppRadii, AppWeight} from '../../core/theme';
 import {NivraGreenSurface, NivraMark, NivraSystemBars, NivraWordmark} from './nivra_brand';
 
 export interface NivraSplashScreenProps {
@@ -56,7 +55,7 @@ export function NivraSplashScreen({message, failed, onRetry}: NivraSplashScreenP
               <View style={styles.gapStatus} />
               {failed ? (
                 <View aria-hidden importantForAccessibility="no-hide-descendants">
-                  <MaterialCommunityIcons
+                  <AppIcon
                     name="information-outline"
                     size={28}
                     color={AppColors.brandDarkGreen}
