@@ -4,7 +4,7 @@
  * as they are, and so is the page request (`MemberPageRequest`), field for field.
  */
 import {type MobileMember} from '../../../models/mobile_member_model';
-import {useWorkflowList, type WorkflowList, type WorkflowListChoices, type WorkflowPageRequest} from './workflow_list';
+import {type WorkflowList, type WorkflowListChoices, type WorkflowPageRequest} from './workflow_list';
 
 export {safeVillageOptions} from './workflow_list';
 
@@ -13,8 +13,3 @@ export type MemberPageRequest = WorkflowPageRequest;
 export type MemberListChoices = WorkflowListChoices<MobileMember>;
 
 export type WorkflowMemberList = WorkflowList<MobileMember>;
-
-/** The state and actions of one member list; the first page loads when the screen appears. */
-export function useWorkflowMemberList(choices: MemberListChoices): WorkflowMemberList {
-  return useWorkflowList(choices);
-}
