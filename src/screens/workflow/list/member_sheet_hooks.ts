@@ -1,50 +1,16 @@
 /**
- * The hooks behind a member's detail sheet: opening it from a list, loading the full record of
- * the tapped row, sending one write at a time, and what back does while the sheet is busy.
+ * The hooks behind a member's detail sheet: loading the full record of the tapped row, sending
+ * one write at a time, and what back does while the sheet is busy.
  */
 import {useCallback, useEffect, useRef, useState} from 'react';
 import {BackHandler, Platform} from 'react-native';
 
-import {
-  useOverlay,
-  type OverlayController,
-  type OverlayLayerOptions,
-  type OverlayRender,
-} from '../../../core/navigation/overlay_stack';
+import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {useMounted} from '../../../core/use_mounted';
 
 export const DETAIL_LOAD_FAILED = 'Unable to load member details.';
-
-/**
- * Opens a member's sheet from a list; when it hands back a result and the list is still shown,
- * says so in a green snack bar and reloads the list through its refresh.
- */
-export function useMemberSheetOpener<R extends string>(
-  render: (member: MobileMember, controller: OverlayController<R>) => ReturnType<OverlayRender<R>>,
-  options: OverlayLayerOptions,
-  texts: Readonly<Record<R, string>>,
-  refresh: () => Promise<void>,
-): (member: MobileMember) => void {
-  const overlay = useOverlay();
-  const isMounted = useMounted();
-  const [settings] = useState(() => ({render, options, texts}));
-  return useCallback(
-    (member: MobileMember) => {
-      void (async () => {
-        const result = await overlay.showSheet<R>(
-          (controller) => settings.render(member, controller),
-          settings.options,
-        );
-        if (!isMounted() || result === undefined) return;
-        overlay.showSnack({message: settings.texts[result], kind: 'success'});
-        await refresh();
-      })();
-    },
-    [isMounted, overlay, refresh, settings],
-  );
-}
 
 /**
  * One write of a sheet at a time: `send` marks the sheet busy with `action`, closes it with

@@ -1,6 +1,7 @@
 /**
- * The search box, the village filter and the category chips above a workflow list. Stateless:
- * the screen owns the search text and the filters and hears every change through callbacks.
+ * The search box, the village filter and the category chips above a workflow list; a list
+ * without villages or categories leaves those out. Stateless: the screen owns the search text
+ * and the filters and hears every change through callbacks.
  */
 import {memo, useRef} from 'react';
 import {
@@ -25,6 +26,12 @@ import {WORKFLOW_CATEGORIES, WORKFLOW_LIST_INSET, type WorkflowIconName} from '.
 
 export interface NivraListFiltersProps {
   searchText: string;
+  /** The box's hint ("Search member or village"), and its submit button's label. */
+  searchHint: string;
+  searchLabel: string;
+  /** Whether the village button (and the chosen village's chip) and the category chips show. */
+  showVillage: boolean;
+  showCategories: boolean;
   onSearchTextChanged: (text: string) => void;
   /** A category key, or empty for all. */
   selectedCategory: string;
@@ -81,13 +88,13 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             ref={input}
             value={props.searchText}
             onChangeText={props.onSearchTextChanged}
-            placeholder="Search member or village"
+            placeholder={props.searchHint}
             placeholderTextColor={AppColors.workflowFaint}
             returnKeyType="search"
             enterKeyHint="search"
             autoCorrect={false}
             onSubmitEditing={props.onSearch}
-            accessibilityLabel="Search member or village"
+            accessibilityLabel={props.searchHint}
             testID={`${testID}.search`}
             style={[styles.searchInput, _hintEllipsis]}
           />
@@ -107,32 +114,34 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
             size={18}
             style={styles.suffixButton}
             iconColor={AppColors.workflowGreen}
-            label="Search members"
+            label={props.searchLabel}
             testID={`${testID}.search.submit`}
             onPress={props.onSearch}
           />
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={
-            selectedVillage === '' ? 'Village Filter' : `Village Filter: ${selectedVillage}`
-          }
-          testID={`${testID}.village`}
-          onPress={() => void pickVillage()}
-          android_ripple={{color: AppColors.workflowRippleDark}}
-          style={({pressed}) => [
-            styles.villageButton,
-            selectedVillage !== '' && styles.villageButtonActive,
-            pressed && styles.pressed,
-          ]}
-        >
-          <AppIcon name="filter-variant" size={18} color={AppColors.workflowGreen} />
-          <Text style={styles.villageButtonText} numberOfLines={1}>
-            {width < NARROW_WIDTH ? 'Village' : 'Village Filter'}
-          </Text>
-        </Pressable>
+        {props.showVillage ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={
+              selectedVillage === '' ? 'Village Filter' : `Village Filter: ${selectedVillage}`
+            }
+            testID={`${testID}.village`}
+            onPress={() => void pickVillage()}
+            android_ripple={{color: AppColors.workflowRippleDark}}
+            style={({pressed}) => [
+              styles.villageButton,
+              selectedVillage !== '' && styles.villageButtonActive,
+              pressed && styles.pressed,
+            ]}
+          >
+            <AppIcon name="filter-variant" size={18} color={AppColors.workflowGreen} />
+            <Text style={styles.villageButtonText} numberOfLines={1}>
+              {width < NARROW_WIDTH ? 'Village' : 'Village Filter'}
+            </Text>
+          </Pressable>
+        ) : null}
       </View>
-      {selectedVillage === '' ? null : (
+      {!props.showVillage || selectedVillage === '' ? null : (
         <View style={styles.villageChip} testID={`${testID}.village-chip`}>
           <Text style={styles.villageChipText} numberOfLines={1} ellipsizeMode="tail">
             {`Village: ${selectedVillage}`}
@@ -149,27 +158,29 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
           </Pressable>
         </View>
       )}
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipRow}
-        contentContainerStyle={styles.chips}
-        keyboardShouldPersistTaps="handled"
-      >
-        {WORKFLOW_CATEGORIES.map((category) => (
-          <NivraListChip
-            key={category.key === '' ? 'all' : category.key}
-            label={category.label}
-            icon={category.icon}
-            color={category.color}
-            backgroundColor={category.backgroundColor}
-            edgeColor={category.edgeColor}
-            selected={props.selectedCategory === category.key}
-            onTap={() => props.onCategoryChanged(category.key)}
-            testID={`${testID}.category.${category.key === '' ? 'all' : category.key}`}
-          />
-        ))}
-      </ScrollView>
+      {props.showCategories ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chipRow}
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+        >
+          {WORKFLOW_CATEGORIES.map((category) => (
+            <NivraListChip
+              key={category.key === '' ? 'all' : category.key}
+              label={category.label}
+              icon={category.icon}
+              color={category.color}
+              backgroundColor={category.backgroundColor}
+              edgeColor={category.edgeColor}
+              selected={props.selectedCategory === category.key}
+              onTap={() => props.onCategoryChanged(category.key)}
+              testID={`${testID}.category.${category.key === '' ? 'all' : category.key}`}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
     </View>
   );
 });

@@ -7,8 +7,7 @@ import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type NivraLogout} from '../list/nivra_tab_actions';
 import {MobilizationDetailSheet, type MobilizationResult} from './mobilization_detail_sheet';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
-import {NivraListTab} from '../list/nivra_list_tab';
-import {type NivraMemberListTexts} from '../list/nivra_member_list_view';
+import {NivraMemberListTab, type NivraMemberListTexts} from '../list/nivra_member_list_tab';
 
 export const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
 export const REFUSED_TEXT = 'Member refusal recorded successfully.';
@@ -27,7 +26,7 @@ const _TEXTS: NivraMemberListTexts = {
 export function MobilizationScreen({auth, onLogout}: {auth: MobileAuth; onLogout: NivraLogout}) {
   const service = useOwnMobilizationService();
   return (
-    <NivraListTab<MobilizationResult>
+    <NivraMemberListTab<MobilizationResult>
       auth={auth}
       onLogout={onLogout}
       texts={_TEXTS}

@@ -29,8 +29,7 @@ import {
 } from '../list/member_detail_views';
 import {useMemberSheet} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
-import {NivraListTab} from '../list/nivra_list_tab';
-import {type NivraMemberListTexts} from '../list/nivra_member_list_view';
+import {NivraMemberListTab, type NivraMemberListTexts} from '../list/nivra_member_list_tab';
 import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
@@ -62,7 +61,7 @@ export interface PotentialsScreenProps {
 export function PotentialsScreen({auth, onLogout, initialVillage = ''}: PotentialsScreenProps) {
   const service = useOwnMobilizationService();
   return (
-    <NivraListTab<_PotentialResult>
+    <NivraMemberListTab<_PotentialResult>
       auth={auth}
       onLogout={onLogout}
       texts={_TEXTS}

@@ -1,60 +1,72 @@
 /**
  * The page of a workflow tab: the header band, then one pull-to-refresh list holding the district
- * and block tiles, the filters and the body (loading rows, the error card, or the members with
- * "Load more"). The screens give it their texts and the list state of `useWorkflowMemberList`.
+ * and block tiles, the filters and the body (loading rows, the error card, or the rows with
+ * "Load more"). The tabs give it their texts, the list state of `useWorkflowList`, which filters
+ * to show, and how to draw and key a row.
  */
-import {useCallback, useLayoutEffect, useRef, useState} from 'react';
+import {useCallback, useLayoutEffect, useRef, useState, type ReactElement} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
 import {Button} from 'react-native-paper';
 
 import {AppColors, AppFonts, AppFontSize, AppSpacing, AppWeight} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
-import {type MobileMember} from '../../../models/mobile_member_model';
 import {NivraListFilters} from './nivra_list_filters';
 import {NivraListHeader, NivraListLocations} from './nivra_list_header';
-import {NivraListMemberCard} from './nivra_list_member_card';
 import {useMounted} from '../../../core/use_mounted';
-import {
-  WORKFLOW_LIST_INSET,
-  WORKFLOW_SCROLL_KEYBOARD,
-  workflowFormatNumber,
-  type WorkflowIconName,
-} from './workflow_common';
+import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, workflowFormatNumber} from './workflow_common';
 import {WorkflowBusyButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
-import {type WorkflowMemberList} from './workflow_member_list';
+import {type WorkflowList} from './workflow_list';
 import {WorkflowStateCard} from './workflow_state_card';
 
-export interface NivraMemberListTexts {
+export interface NivraListTexts {
   readonly title: string;
   readonly subtitle: string;
+  /** The search box's hint, and the label of its submit button. */
+  readonly searchHint: string;
+  readonly searchLabel: string;
+  /** The heading over the rows, followed by how many are loaded: "Members (12)". */
+  readonly rowsHeading: string;
   readonly errorTitle: string;
   readonly emptyTitle: string;
   /** When a filter or search text is active. */
   readonly emptyFilteredMessage: string;
   readonly emptyMessage: string;
-  readonly actionLabel: string;
-  readonly actionIcon: WorkflowIconName;
+  /** The "Load more" button, and its label while the next page loads. */
+  readonly loadMoreLabel: string;
+  readonly loadingMoreLabel: string;
 }
 
-export interface NivraMemberListViewProps {
+/** Which filters show beside the search box, which every list has. */
+export interface NivraListFilterSet {
+  readonly village: boolean;
+  readonly categories: boolean;
+}
+
+export interface NivraListViewProps<Row> {
   auth: MobileAuth;
-  list: WorkflowMemberList;
-  texts: NivraMemberListTexts;
+  list: WorkflowList<Row>;
+  texts: NivraListTexts;
+  filters: NivraListFilterSet;
   onMenu: () => void;
-  onOpenMember: (member: MobileMember) => void;
+  /** Draws one row; `index` counts from 0 in the order the rows were loaded. */
+  renderRow: (row: Row, index: number) => ReactElement;
+  /** The row's stable key; an empty key falls back to the row's position. */
+  rowKey: (row: Row) => string;
   /** The root of the test ids, e.g. `potentials`. */
   testID: string;
 }
 
-export function NivraMemberListView({
+export function NivraListView<Row>({
   auth,
   list,
   texts,
+  filters,
   onMenu,
-  onOpenMember,
+  renderRow,
+  rowKey,
   testID,
-}: NivraMemberListViewProps) {
+}: NivraListViewProps<Row>) {
   const {actions, status} = list;
   const isMounted = useMounted();
   const [pulling, setPulling] = useState(false);
@@ -78,19 +90,13 @@ export function NivraMemberListView({
   }, [list.safeVillageOptions]);
   const getVillageOptions = useCallback(() => villageOptions.current, []);
 
-  const renderItem = useCallback<ListRenderItem<MobileMember>>(
-    ({item, index}) => (
-      <NivraListMemberCard
-        member={item}
-        spaced={index > 0}
-        onOpen={onOpenMember}
-        actionLabel={texts.actionLabel}
-        actionIcon={texts.actionIcon}
-        actionColor={AppColors.workflowGreen}
-        testID={`${testID}.list.row.${item.memberKey}`}
-      />
-    ),
-    [onOpenMember, testID, texts.actionIcon, texts.actionLabel],
+  const renderItem = useCallback<ListRenderItem<Row>>(({item, index}) => renderRow(item, index), [renderRow]);
+  const keyExtractor = useCallback(
+    (row: Row, index: number) => {
+      const key = rowKey(row);
+      return key === '' ? `row-${index}` : key;
+    },
+    [rowKey],
   );
 
   const showRows = status.kind === 'idle' || status.kind === 'loadingMore';
@@ -101,6 +107,10 @@ export function NivraMemberListView({
       <NivraListLocations districtName={auth.districtName} blockName={auth.blockName} />
       <NivraListFilters
         searchText={list.searchText}
+        searchHint={texts.searchHint}
+        searchLabel={texts.searchLabel}
+        showVillage={filters.village}
+        showCategories={filters.categories}
         onSearchTextChanged={actions.onSearchTextChanged}
         selectedCategory={list.category}
         selectedVillage={list.village}
@@ -125,7 +135,7 @@ export function NivraMemberListView({
       ) : (
         <View style={styles.heading}>
           <Text role="heading" style={styles.headingText} testID={`${testID}.list.count`}>
-            {`Members (${workflowFormatNumber(list.items.length)})`}
+            {`${texts.rowsHeading} (${workflowFormatNumber(list.items.length)})`}
           </Text>
           {list.filtered ? (
             <Button
@@ -157,6 +167,8 @@ export function NivraMemberListView({
   const footer =
     showRows && list.canLoadMore && list.items.length > 0 ? (
       <LoadMoreButton
+        label={texts.loadMoreLabel}
+        busyLabel={texts.loadingMoreLabel}
         busy={status.kind === 'loadingMore'}
         onPress={actions.loadMore}
         testID={`${testID}.list.more`}
@@ -174,7 +186,7 @@ export function NivraMemberListView({
       />
       <FlatList
         data={showRows ? list.items : _NO_ROWS}
-        keyExtractor={_memberKey}
+        keyExtractor={keyExtractor}
         renderItem={renderItem}
         ListHeaderComponent={top}
         ListFooterComponent={footer}
@@ -195,21 +207,24 @@ export function NivraMemberListView({
   );
 }
 
-const _NO_ROWS: readonly MobileMember[] = [];
+const _NO_ROWS: readonly never[] = [];
 
-function _memberKey(member: MobileMember, index: number): string {
-  return member.memberKey === '' ? `row-${index}` : member.memberKey;
-}
-
-function LoadMoreButton({busy, onPress, testID}: {busy: boolean; onPress: () => void; testID: string}) {
+function LoadMoreButton(props: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const {label, busyLabel, busy, onPress, testID} = props;
   return (
     <WorkflowBusyButton
       mode="outlined"
       color={AppColors.workflowGreen}
       icon="chevron-down"
       iconAfter
-      label="Load more members"
-      busyLabel="Loading members..."
+      label={label}
+      busyLabel={busyLabel}
       busy={busy}
       onPress={onPress}
       style={styles.more}
