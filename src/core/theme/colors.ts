@@ -162,6 +162,15 @@ export const AppColors = {
   categoryFemale: argb(0xff0da461),
   categoryPwd: argb(0xff8a3ffc),
   categorySenior: argb(0xffff8a00),
+
+  // The dashboard's member preview: one accent per group of members, and its pale tint behind
+  // the row avatars. Each accent reads at least 4.5:1 on white.
+  previewVerified: argb(0xff087f55),
+  previewVerifiedTint: argb(0xffe1f0eb),
+  previewRefused: argb(0xffb65b13),
+  previewRefusedTint: argb(0xfff6ebe3),
+  previewRejected: argb(0xffac4853),
+  previewRejectedTint: argb(0xfff5e9ea),
 } as const;
 
 /**
