@@ -77,6 +77,16 @@ function sentQueries() {
   return server.to(MEMBERS).map((request) => request.query);
 }
 
+/** Opens the Verified preview with page 1 held back until the answer's gate is opened. */
+async function openWithHeldFirstPage(answer: StubAnswer): Promise<{open: () => void}> {
+  const held = gate();
+  pages['1'] = {...answer, hold: held.promise};
+  renderWithApp(<Opener />, server.baseUrl);
+  fireEvent.press(screen.getByText('open VERIFIED'));
+  await waitFor(() => expect(server.sentTo(MEMBERS)).toHaveLength(1));
+  return held;
+}
+
 describe('DashboardMemberPreviewSheet', () => {
   it.each([
     ['VERIFIED', 'Block-verified members'],
@@ -114,11 +124,7 @@ describe('DashboardMemberPreviewSheet', () => {
   });
 
   it('shows a spinner while the first page is on its way', async () => {
-    const held = gate();
-    pages['1'] = {...page([row('Sunita Devi')], false), hold: held.promise};
-    renderWithApp(<Opener />, server.baseUrl);
-    fireEvent.press(screen.getByText('open VERIFIED'));
-    await waitFor(() => expect(server.sentTo(MEMBERS)).toHaveLength(1));
+    const held = await openWithHeldFirstPage(page([row('Sunita Devi')], false));
 
     expect(screen.getByLabelText('Loading members')).toBeTruthy();
     // Still loading is not "nothing found".
@@ -225,11 +231,7 @@ describe('DashboardMemberPreviewSheet', () => {
   });
 
   it('closes on "Close", and an answer that arrives after the sheet closed changes nothing', async () => {
-    const held = gate();
-    pages['1'] = {...page([row('Late Answer')], true), hold: held.promise};
-    renderWithApp(<Opener />, server.baseUrl);
-    fireEvent.press(screen.getByText('open VERIFIED'));
-    await waitFor(() => expect(server.sentTo(MEMBERS)).toHaveLength(1));
+    const held = await openWithHeldFirstPage(page([row('Late Answer')], true));
 
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(screen.queryByTestId('dashboard.preview')).toBeNull());

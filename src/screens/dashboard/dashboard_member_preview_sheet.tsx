@@ -136,6 +136,21 @@ function usePreviewPages(service: MobileMobilizationService, status: DashboardPr
   return {state, load};
 }
 
+// The end row's button: after a failure it asks for the same page again, else for the next one.
+const _retryButton = {
+  color: AppColors.workflowRed,
+  icon: 'refresh',
+  label: PREVIEW_LOAD_FAILED,
+  busyLabel: PREVIEW_LOAD_FAILED,
+  testID: 'dashboard.preview.retry',
+} as const;
+const _loadMoreButton = {
+  icon: 'chevron-down',
+  label: PREVIEW_LOAD_MORE,
+  busyLabel: PREVIEW_LOAD_MORE,
+  testID: 'dashboard.preview.more',
+} as const;
+
 /** The preview sheet's content; `onClose` closes the sheet. */
 export function DashboardMemberPreviewSheet(props: {
   status: DashboardPreviewStatus;
@@ -165,27 +180,12 @@ export function DashboardMemberPreviewSheet(props: {
               aria-live="polite"
               testID="dashboard.preview.loading"
             />
-          ) : state.status === 'failed' ? (
-            <WorkflowBusyButton
-              mode="outlined"
-              color={AppColors.workflowRed}
-              icon="refresh"
-              label={PREVIEW_LOAD_FAILED}
-              busyLabel={PREVIEW_LOAD_FAILED}
-              busy={false}
-              onPress={onLoad}
-              testID="dashboard.preview.retry"
-            />
           ) : (
             <WorkflowBusyButton
               mode="outlined"
-              color={look.accent}
-              icon="chevron-down"
-              label={PREVIEW_LOAD_MORE}
-              busyLabel={PREVIEW_LOAD_MORE}
               busy={false}
               onPress={onLoad}
-              testID="dashboard.preview.more"
+              {...(state.status === 'failed' ? _retryButton : {..._loadMoreButton, color: look.accent})}
             />
           )}
         </View>
