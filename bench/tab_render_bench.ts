@@ -8,7 +8,10 @@
  * wait until 30 member rows are in the document and painted, then go back to the Dashboard
  * (which discards the tab); (b) fetch the same first page from the page's script with the same
  * headers and append 30 plain rows, until painted. Prints the medians and their ratio (goal
- * ≤ 1.3). Needs the web export in `dist/`. No assertions: the numbers are printed.
+ * ≤ 1.3). Then the same for the Dashboard tab: (c) tap "Dashboard" on the Potentials tab and wait
+ * until the hero's total is painted, then go back to Potentials; (d) fetch the dashboard summary
+ * with plain `fetch` and draw its total as plain text, until painted.
+ * Needs the web export in `dist/`. No assertions: the numbers are printed.
  *
  * Both sides use one criterion: the clock starts just before the action (the tap, the fetch)
  * and stops in a task queued from the first animation frame after the rows are in the
@@ -28,6 +31,8 @@ const ROUNDS = 20;
 const WARMUP = 3;
 const ROWS = 30;
 const LIST = '/api/mobile/potentials?page=1&listMode=compact&limit=30';
+const DASHBOARD = '/api/mobile/dashboard';
+const HERO = 'dashboard.hero.total';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,6 +104,66 @@ const TIME_RAW = `async ({url, authCode, want}) => {
   return {ms, rows: Math.min(want, body.data.items.length)};
 }`;
 
+/** Taps the Dashboard tab and resolves with the milliseconds until the hero's total is painted. */
+const TIME_DASHBOARD = `(hero) => new Promise((done, fail) => {
+  ${AFTER_PAINT}
+  const tab = document.querySelector('[data-testid="main.tabs.dashboard"]');
+  if (!(tab instanceof HTMLElement)) return fail(new Error('The Dashboard tab is not on screen.'));
+  const shown = () => {
+    const node = document.querySelector('[data-testid="' + hero + '"]');
+    return node !== null && /[0-9]/.test(node.textContent || '');
+  };
+  const timer = setTimeout(() => fail(new Error('The hero did not appear within 15 s.')), 15000);
+  let start = 0;
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    afterPaint(() => {
+      clearTimeout(timer);
+      done(performance.now() - start);
+    });
+  });
+  observer.observe(document.body, {subtree: true, childList: true, characterData: true});
+  start = performance.now();
+  tab.click();
+})`;
+
+/** Fetches the summary with plain `fetch` and draws its total as plain text, until painted. */
+const TIME_RAW_DASHBOARD = `async ({url, authCode}) => {
+  ${AFTER_PAINT}
+  const start = performance.now();
+  const res = await fetch(url, {
+    headers: {
+      Accept: 'application/json',
+      'x-request-id': Date.now() + '000-' + Math.floor(Math.random() * 0xffffffff).toString(16),
+      'x-auth-code': authCode,
+    },
+  });
+  const body = await res.json();
+  const host = document.createElement('div');
+  host.style.cssText = 'position:absolute;inset:0;background:#fff;z-index:10;font:32px sans-serif';
+  host.textContent = 'TOTAL POTENTIAL MEMBERS ' + body.data.totalPotential;
+  document.body.appendChild(host);
+  const ms = await new Promise((done) => afterPaint(() => done(performance.now() - start)));
+  host.remove();
+  return ms;
+}`;
+
+function timeDashboard(page: Page): Promise<number> {
+  return page.evaluate(`(${TIME_DASHBOARD})(${JSON.stringify(HERO)})`) as Promise<number>;
+}
+
+function timeRawDashboard(page: Page, code: string): Promise<number> {
+  const args = JSON.stringify({url: DASHBOARD, authCode: code});
+  return page.evaluate(`(${TIME_RAW_DASHBOARD})(${args})`) as Promise<number>;
+}
+
+async function toPotentials(page: Page): Promise<void> {
+  await page.getByTestId('main.tabs.potentials').click();
+  await page.getByText(/^Members \(/).waitFor();
+  await page.waitForTimeout(150);
+}
+
 function timeTab(page: Page, rows: number): Promise<number> {
   return page.evaluate(`(${TIME_TAB})(${JSON.stringify(rows)})`) as Promise<number>;
 }
@@ -110,7 +175,7 @@ function timeRaw(page: Page, code: string): Promise<{ms: number; rows: number}> 
 
 async function backToDashboard(page: Page): Promise<void> {
   await page.getByTestId('main.tabs.dashboard').click();
-  await page.getByText('Coming soon').waitFor();
+  await page.getByTestId(HERO).waitFor();
   // Let the discarded tab's timers and the tab switch settle before the next round.
   await page.waitForTimeout(150);
 }
@@ -148,6 +213,22 @@ async function main(): Promise<void> {
       `Raw fetch + ${rows} plain rows painted:       median ${rawMs.toFixed(1)} ms over ${ROUNDS} rounds`,
     );
     console.log(`Ratio: ${(tabMs / rawMs).toFixed(2)} (goal ≤ 1.3)`);
+
+    const dash: number[] = [];
+    const rawDash: number[] = [];
+    await toPotentials(page);
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const first = round % 2 === 0;
+      if (first) rawDash.push(await timeRawDashboard(page, DEMO_CODE));
+      dash.push(await timeDashboard(page));
+      await toPotentials(page);
+      if (!first) rawDash.push(await timeRawDashboard(page, DEMO_CODE));
+    }
+    const dashMs = median(dash.slice(WARMUP));
+    const rawDashMs = median(rawDash.slice(WARMUP));
+    console.log(`Dashboard tab, tap to hero total painted: median ${dashMs.toFixed(1)} ms over ${ROUNDS} rounds`);
+    console.log(`Raw fetch + the total as plain text:      median ${rawDashMs.toFixed(1)} ms over ${ROUNDS} rounds`);
+    console.log(`Ratio: ${(dashMs / rawDashMs).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.stop();
