@@ -42,16 +42,18 @@ export const AppFontSize = {
   lead: 16,
   /** Titles of the app bar, the sheets and the menu. */
   title: 18,
+  /** Long counts in the dashboard's narrow tiles. */
+  tileFigureSmall: 18,
   /** Screen titles, dialog titles, the login title. */
   headline: 20,
   /** The counts of the dashboard's stage tiles. */
   tileFigure: 22,
   /** "Mobilization" under the splash wordmark. */
   brandTagline: 23,
-  /** The brand name drawn as text when the mark image cannot be shown. */
-  brandMark: 28,
   /** The counts of the dashboard's strict outcome cards. */
   cardFigure: 26,
+  /** The brand name drawn as text when the mark image cannot be shown. */
+  brandMark: 28,
   /** The dashboard hero's total. */
   heroFigure: 38,
   /** "NIVRA" on the splash. */

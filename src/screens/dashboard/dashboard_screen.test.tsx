@@ -139,6 +139,20 @@ describe('the dashboard figures', () => {
     }
   });
 
+  it.each([
+    [200, 22],
+    [100, 18],
+    [80, 15],
+    [40, 13],
+  ])('draws "1,234,567" in a tile %s wide at %s points, on one line', async (width, fontSize) => {
+    handlers[SUMMARY] = () => ({data: summaryJson({stageCounts: {MOBILIZATION: 1234567}})});
+    await openLoaded();
+    const count = screen.getByTestId('dashboard.stage.mobilization.count');
+    fireEvent(count.parent as NonNullable<typeof count.parent>, 'layout', {nativeEvent: {layout: {width, height: 30}}});
+    expect(StyleSheet.flatten(screen.getByTestId('dashboard.stage.mobilization.count').props.style).fontSize).toBe(fontSize);
+    expect(count.props.numberOfLines).toBe(1);
+  });
+
   it('lists the categories in their order, and shows shares on the switch', async () => {
     handlers[SUMMARY] = () => ({
       data: summaryJson({categoryCounts: {SENIOR_55_PLUS_NOT_PWD: 1, OTHER_GROUP: 2, FEMALE_18_54_NOT_PWD: 5}}),

@@ -22,15 +22,9 @@ import {WORKFLOW_SCROLL_KEYBOARD} from '../workflow/list/workflow_common';
 import {dashboardStageCount} from './dashboard_figures';
 import {DashboardLoading, STAGE_ROW_HEIGHTS} from './dashboard_loading';
 import {useDashboardMemberPreview} from './dashboard_member_preview_sheet';
-import {
-  CategoryBreakdown,
-  DashboardError,
-  SectionTitle,
-  StageRow,
-  TopVillageList,
-  TotalPotentialHero,
-  type StageTileSpec,
-} from './dashboard_views';
+import {CategoryBreakdown} from './category_breakdown';
+import {DashboardError, SectionTitle, StageRow, TotalPotentialHero, type StageTileSpec} from './dashboard_views';
+import {TopVillageList} from './top_village_list';
 import {StrictLokosCards, type StrictLokosState} from './strict_lokos_cards';
 
 export const DASHBOARD_LOAD_FAILED_TEXT = 'Could not load the block dashboard. Please try again.';

@@ -1,10 +1,10 @@
 /**
  * The pieces of the loaded dashboard: the hero with the block's total, section titles, the stage
- * tiles, the category card and the top villages; and the view of a first load that failed.
+ * tiles and their share bars, the empty block of a card, and the view of a first load that failed.
  */
-import {useEffect, useState} from 'react';
-import {Animated, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle} from 'react-native';
-import {Button, SegmentedButtons} from 'react-native-paper';
+import {useCallback, useState} from 'react';
+import {Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle} from 'react-native';
+import {Button} from 'react-native-paper';
 
 import {
   APP_DECORATIVE,
@@ -19,22 +19,45 @@ import {
 } from '../../core/theme';
 import {GradientFill, HeroWarmAccentPainter} from '../../core/theme/brand_painters';
 import {DashboardGradients} from '../../core/theme/colors';
-import {type TopVillage} from '../../models/mobile_dashboard_model';
-import {useMounted} from '../../core/use_mounted';
 import {WorkflowBusyButton} from '../workflow/list/workflow_busy_button';
 import {workflowCardDecoration, type WorkflowIconName} from '../workflow/list/workflow_common';
-import {
-  dashboardCategoryRows,
-  dashboardNumber,
-  dashboardPercent,
-  dashboardShare,
-  dashboardVillageCount,
-} from './dashboard_figures';
+import {dashboardNumber, dashboardPercent, dashboardShare} from './dashboard_figures';
 
-/** How many villages show while the list is collapsed. */
-const COLLAPSED_VILLAGES = 3;
-const CROSS_FADE_MS = 160;
-const NATIVE_DRIVER = Platform.OS !== 'web';
+// The width of a bold digit and of a comma, in font sizes; a little generous, so a figure that
+// is said to fit does.
+const _DIGIT_EM = 0.62;
+const _COMMA_EM = 0.3;
+
+/**
+ * A count in the largest of `sizes` (largest first) at which it fits the width it is given on one
+ * line: a long count in a narrow tile gets smaller, never cut. Until the width is known, and on
+ * platforms that report none, the first size is used.
+ */
+export function DashboardFigure(props: {
+  text: string;
+  sizes: readonly number[];
+  style: StyleProp<TextStyle>;
+  testID: string;
+}) {
+  const [width, setWidth] = useState(0);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
+  const ems = [...props.text].reduce((sum, c) => sum + (c === ',' ? _COMMA_EM : _DIGIT_EM), 0);
+  const fontSize =
+    width <= 0
+      ? props.sizes[0]
+      : (props.sizes.find((size) => size * ems <= width) ?? props.sizes[props.sizes.length - 1]);
+  return (
+    <View onLayout={onLayout}>
+      <Text
+        style={[props.style, fontSize === undefined ? undefined : {fontSize, lineHeight: Math.round(fontSize * 1.2)}]}
+        numberOfLines={1}
+        testID={props.testID}
+      >
+        {props.text}
+      </Text>
+    </View>
+  );
+}
 
 export function TotalPotentialHero({total}: {total: number}) {
   const figure = dashboardNumber(total);
@@ -45,9 +68,12 @@ export function TotalPotentialHero({total}: {total: number}) {
       <View style={styles.heroRow}>
         <View style={styles.heroText}>
           <Text style={styles.heroLabel}>TOTAL POTENTIAL MEMBERS</Text>
-          <Text style={styles.heroFigure} numberOfLines={1} adjustsFontSizeToFit testID="dashboard.hero.total">
-            {figure}
-          </Text>
+          <DashboardFigure
+            text={figure}
+            sizes={[AppFontSize.heroFigure, AppFontSize.cardFigure, AppFontSize.tileFigure]}
+            style={styles.heroFigure}
+            testID="dashboard.hero.total"
+          />
         </View>
         <View style={styles.heroIcon}>
           <AppIcon name="account-group-outline" size={28} color={AppColors.white} />
@@ -120,7 +146,7 @@ function StageTile({tile, total, height}: {tile: StageTileSpec; total: number; h
       accessibilityLabel={`${tile.label}: ${count}, ${percent}`}
       onPress={tile.onPress}
       android_ripple={{color: AppColors.workflowRippleDark}}
-      style={({pressed}) => [styles.tile, {minHeight: height, backgroundColor: tile.tint}, pressed && styles.pressed]}
+      style={({pressed}) => [styles.tile, {minHeight: height, backgroundColor: tile.tint}, pressed && DashboardCardStyles.pressed]}
       testID={testID}
     >
       <GradientFill stops={DashboardGradients.tileWash} diagonal />
@@ -132,9 +158,12 @@ function StageTile({tile, total, height}: {tile: StageTileSpec; total: number; h
           {percent}
         </Text>
       </View>
-      <Text style={styles.tileCount} numberOfLines={1} adjustsFontSizeToFit testID={`${testID}.count`}>
-        {count}
-      </Text>
+      <DashboardFigure
+        text={count}
+        sizes={[AppFontSize.tileFigure, AppFontSize.tileFigureSmall, AppFontSize.heading, AppFontSize.small]}
+        style={styles.tileCount}
+        testID={`${testID}.count`}
+      />
       <Text style={styles.tileLabel} numberOfLines={2}>
         {tile.label}
       </Text>
@@ -144,7 +173,7 @@ function StageTile({tile, total, height}: {tile: StageTileSpec; total: number; h
 }
 
 /** A thin bar filled to `share` (0 to 1) in `color`. */
-function ShareBar({share, color, testID}: {share: number; color: string; testID: string}) {
+export function ShareBar({share, color, testID}: {share: number; color: string; testID: string}) {
   return (
     <View style={styles.track} {...APP_DECORATIVE}>
       <View style={[styles.fill, {width: `${Math.round(share * 100000) / 1000}%`, backgroundColor: color}]} testID={testID} />
@@ -159,193 +188,6 @@ export function EmptyBlock({icon, title, message}: {icon: WorkflowIconName; titl
       <Text style={styles.emptyTitle}>{title}</Text>
       <Text style={styles.emptyMessage}>{message}</Text>
     </View>
-  );
-}
-
-export function CategoryBreakdown({counts}: {counts: ReadonlyMap<string, number>}) {
-  const [showsShare, setShowsShare] = useState(false);
-  const rows = dashboardCategoryRows(counts);
-  const total = rows.reduce((sum, row) => sum + row.count, 0);
-  return (
-    <View style={[workflowCardDecoration(), styles.cardBody]} testID="dashboard.categories">
-      {rows.length === 0 ? (
-        <EmptyBlock
-          icon="shape-outline"
-          title="No category counts"
-          message="The dashboard has no category breakdown yet."
-        />
-      ) : (
-        <>
-          <View style={styles.categoryHeader}>
-            <Text style={styles.cardTitle}>Potential member categories</Text>
-            <SegmentedButtons
-              value={showsShare ? 'share' : 'count'}
-              onValueChange={(value) => setShowsShare(value === 'share')}
-              density="small"
-              style={styles.switch}
-              buttons={[
-                {value: 'count', label: 'Count', accessibilityLabel: 'Count', testID: 'dashboard.categories.count'},
-                {value: 'share', label: 'Share', accessibilityLabel: 'Share', testID: 'dashboard.categories.share'},
-              ]}
-            />
-          </View>
-          {rows.map((row, index) => {
-            const share = dashboardShare(row.count, total);
-            const testID = `dashboard.categories.row.${index}`;
-            return (
-              <View key={row.code} style={styles.categoryRow} testID={testID}>
-                <View style={[styles.categoryPlate, {backgroundColor: row.look.tint}]}>
-                  <AppIcon name={row.look.icon} size={20} color={row.look.color} />
-                </View>
-                <View style={styles.categoryText}>
-                  <View style={styles.categoryLine}>
-                    <Text style={styles.categoryLabel} numberOfLines={1} testID={`${testID}.label`}>
-                      {row.look.label}
-                    </Text>
-                    <CrossFadeText
-                      text={showsShare ? dashboardPercent(share) : dashboardNumber(row.count)}
-                      style={styles.categoryValue}
-                      testID={`${testID}.value`}
-                    />
-                  </View>
-                  <ShareBar share={share} color={row.look.color} testID={`${testID}.bar`} />
-                </View>
-              </View>
-            );
-          })}
-        </>
-      )}
-    </View>
-  );
-}
-
-/**
- * A text that cross-fades into its new value. The outgoing copy is a picture only, so screen
- * readers and tests meet the new value alone.
- */
-function CrossFadeText({text, style, testID}: {text: string; style: StyleProp<TextStyle>; testID: string}) {
-  const [shown, setShown] = useState<{current: string; previous: string | undefined}>({
-    current: text,
-    previous: undefined,
-  });
-  if (shown.current !== text) setShown({current: text, previous: shown.current});
-  const [progress] = useState(() => new Animated.Value(1));
-  const isMounted = useMounted();
-  useEffect(() => {
-    if (shown.previous === undefined) return undefined;
-    progress.setValue(0);
-    const animation = Animated.timing(progress, {toValue: 1, duration: CROSS_FADE_MS, useNativeDriver: NATIVE_DRIVER});
-    animation.start(({finished}) => {
-      if (finished && isMounted()) setShown((now) => ({...now, previous: undefined}));
-    });
-    return () => animation.stop();
-  }, [isMounted, progress, shown]);
-  const outgoing = progress.interpolate({inputRange: [0, 1], outputRange: [1, 0]});
-  return (
-    <View style={styles.fadeBox}>
-      {shown.previous !== undefined ? (
-        <Animated.Text style={[style, styles.fadeOut, {opacity: outgoing}]} {...APP_DECORATIVE}>
-          {shown.previous}
-        </Animated.Text>
-      ) : null}
-      <Animated.Text style={[style, {opacity: progress}]} testID={testID}>
-        {shown.current}
-      </Animated.Text>
-    </View>
-  );
-}
-
-const _RANK_COLORS = [AppColors.dashRankFirst, AppColors.dashRankSecond] as const;
-
-export function TopVillageList({
-  villages,
-  onOpenVillage,
-}: {
-  villages: readonly TopVillage[];
-  onOpenVillage: (village: string) => void;
-}) {
-  const [expanded, setExpanded] = useState(false);
-  if (villages.length === 0) {
-    return (
-      <View style={[workflowCardDecoration(), styles.cardBody]} testID="dashboard.villages">
-        <EmptyBlock
-          icon="map-marker-off-outline"
-          title="No village summary"
-          message="Village-level counts are not available yet."
-        />
-      </View>
-    );
-  }
-  const largest = Math.max(0, ...villages.map(dashboardVillageCount));
-  const shown = expanded ? villages : villages.slice(0, COLLAPSED_VILLAGES);
-  return (
-    <View style={[workflowCardDecoration(), styles.villages]} testID="dashboard.villages">
-      {shown.map((village, index) => (
-        <View key={index}>
-          {index > 0 ? <View style={styles.divider} /> : null}
-          <VillageRow village={village} rank={index + 1} largest={largest} onOpenVillage={onOpenVillage} />
-        </View>
-      ))}
-      {villages.length > COLLAPSED_VILLAGES ? (
-        <Button
-          mode="text"
-          icon={expanded ? 'chevron-up' : 'chevron-down'}
-          textColor={AppColors.workflowGreen}
-          onPress={() => setExpanded((now) => !now)}
-          style={styles.toggle}
-          testID="dashboard.villages.toggle"
-        >
-          {expanded ? 'Show fewer villages' : `Show all ${villages.length} villages`}
-        </Button>
-      ) : null}
-    </View>
-  );
-}
-
-function VillageRow({
-  village,
-  rank,
-  largest,
-  onOpenVillage,
-}: {
-  village: TopVillage;
-  rank: number;
-  largest: number;
-  onOpenVillage: (village: string) => void;
-}) {
-  const count = dashboardVillageCount(village);
-  const name = village.villageName.trim();
-  const shownName = name === '' ? 'Village not specified' : village.villageName;
-  const figure = dashboardNumber(count);
-  const rankColor = _RANK_COLORS[rank - 1] ?? AppColors.dashRankLater;
-  const testID = `dashboard.villages.row.${rank - 1}`;
-  return (
-    <Pressable
-      role="button"
-      accessibilityRole="button"
-      accessibilityLabel={`${rank}. ${shownName}: ${figure} Members`}
-      onPress={() => {
-        if (name !== '') onOpenVillage(name);
-      }}
-      android_ripple={{color: AppColors.workflowRippleDark}}
-      style={({pressed}) => [styles.villageRow, pressed && styles.pressed]}
-      testID={testID}
-    >
-      <View style={[styles.rank, {backgroundColor: rankColor}]} testID={`${testID}.rank`}>
-        <Text style={styles.rankText}>{rank}</Text>
-      </View>
-      <View style={styles.villageText}>
-        <Text style={styles.villageName} numberOfLines={1} ellipsizeMode="tail">
-          {shownName}
-        </Text>
-        <ShareBar share={dashboardShare(count, largest)} color={rankColor} testID={`${testID}.bar`} />
-      </View>
-      <View style={styles.villageCount}>
-        <Text style={styles.villageFigure}>{figure}</Text>
-        <Text style={styles.villageUnit}>Members</Text>
-      </View>
-      <AppIcon name="chevron-right" size={20} color={AppColors.workflowFaint} />
-    </Pressable>
   );
 }
 
@@ -372,8 +214,13 @@ export function DashboardError({message, retrying, onRetry}: {message: string; r
   );
 }
 
-const styles = StyleSheet.create({
+/** What the dashboard's white cards share: their inner spacing and the look of a pressed row. */
+export const DashboardCardStyles = StyleSheet.create({
+  body: {padding: AppSpacing.lg, gap: AppSpacing.md},
   pressed: {opacity: 0.85},
+});
+
+const styles = StyleSheet.create({
   hero: {
     minHeight: 118,
     borderRadius: AppRadii.panel,
@@ -449,8 +296,6 @@ const styles = StyleSheet.create({
   },
   track: {height: 4, borderRadius: AppRadii.pill, backgroundColor: AppColors.dashBarTrack, overflow: 'hidden', marginTop: AppSpacing.xs},
   fill: {height: 4, borderRadius: AppRadii.pill},
-  cardBody: {padding: AppSpacing.lg, gap: AppSpacing.md},
-  cardTitle: {flex: 1, minWidth: 0, fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
   empty: {alignItems: 'center', paddingVertical: AppSpacing.md, gap: AppSpacing.xs},
   emptyTitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
   emptyMessage: {
@@ -460,27 +305,6 @@ const styles = StyleSheet.create({
     color: AppColors.workflowMuted,
     textAlign: 'center',
   },
-  categoryHeader: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm, flexWrap: 'wrap'},
-  switch: {minWidth: 150},
-  categoryRow: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md},
-  categoryPlate: {width: 38, height: 38, borderRadius: AppRadii.control, alignItems: 'center', justifyContent: 'center'},
-  categoryText: {flex: 1, minWidth: 0},
-  categoryLine: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm},
-  categoryLabel: {flex: 1, minWidth: 0, fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
-  categoryValue: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  fadeBox: {alignItems: 'flex-end'},
-  fadeOut: {position: 'absolute', right: 0},
-  villages: {paddingVertical: AppSpacing.xs},
-  divider: {height: StyleSheet.hairlineWidth, backgroundColor: AppColors.workflowDivider, marginHorizontal: AppSpacing.lg},
-  villageRow: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md, paddingHorizontal: AppSpacing.lg, paddingVertical: AppSpacing.md},
-  rank: {width: 30, height: 30, borderRadius: AppRadii.pill, alignItems: 'center', justifyContent: 'center'},
-  rankText: {fontFamily: AppFonts.family, fontSize: AppFontSize.small, fontWeight: AppWeight.extrabold, color: AppColors.white},
-  villageText: {flex: 1, minWidth: 0},
-  villageName: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
-  villageCount: {alignItems: 'flex-end'},
-  villageFigure: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  villageUnit: {fontFamily: AppFonts.family, fontSize: AppFontSize.label, color: AppColors.workflowMuted},
-  toggle: {alignSelf: 'center', marginVertical: AppSpacing.xs},
   error: {alignItems: 'center', paddingHorizontal: AppSpacing.xl, paddingVertical: AppSpacing.xxl, gap: AppSpacing.sm},
   errorTitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
   errorMessage: {

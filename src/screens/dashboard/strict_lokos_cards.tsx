@@ -9,8 +9,9 @@ import {GradientFill} from '../../core/theme/brand_painters';
 import {DashboardGradients} from '../../core/theme/colors';
 import {type GradientStop} from '../../core/theme';
 import {type StrictLokosOutcomes} from '../../models/mobile_dashboard_model';
-import {type WorkflowIconName} from '../workflow/list/workflow_common';
+import {WORKFLOW_GREEN_TAG, type WorkflowIconName} from '../workflow/list/workflow_common';
 import {dashboardNumber} from './dashboard_figures';
+import {DashboardFigure} from './dashboard_views';
 
 /** The strict counts as the screen holds them. */
 export interface StrictLokosState {
@@ -33,6 +34,32 @@ function _fmt(count: number): string {
   return plain.length < 4 ? plain : dashboardNumber(count);
 }
 
+const _CARDS: readonly {
+  label: string;
+  count: (outcomes: StrictLokosOutcomes) => number;
+  icon: WorkflowIconName;
+  stops: readonly GradientStop[];
+  base: string;
+  testID: string;
+}[] = [
+  {
+    label: 'SHGs Formed',
+    count: (o) => o.shgsFormed,
+    icon: 'account-group',
+    stops: DashboardGradients.strictShgs,
+    base: AppColors.dashStrictShgsBase,
+    testID: 'dashboard.strict.shgs',
+  },
+  {
+    label: 'SHG Members',
+    count: (o) => o.shgMembersVerified,
+    icon: 'check-decagram',
+    stops: DashboardGradients.strictMembers,
+    base: AppColors.dashStrictMembersBase,
+    testID: 'dashboard.strict.members',
+  },
+];
+
 export function StrictLokosCards({state}: {state: StrictLokosState}) {
   const value = (pick: (outcomes: StrictLokosOutcomes) => number): string => {
     if (state.outcomes !== undefined) return _fmt(pick(state.outcomes));
@@ -47,22 +74,9 @@ export function StrictLokosCards({state}: {state: StrictLokosState}) {
         <Text style={styles.tag}>STRICT MATCH</Text>
       </View>
       <View style={styles.cards}>
-        <OutcomeCard
-          label="SHGs Formed"
-          value={value((o) => o.shgsFormed)}
-          icon="account-group"
-          stops={DashboardGradients.strictShgs}
-          base={AppColors.dashStrictShgsBase}
-          testID="dashboard.strict.shgs"
-        />
-        <OutcomeCard
-          label="SHG Members"
-          value={value((o) => o.shgMembersVerified)}
-          icon="check-decagram"
-          stops={DashboardGradients.strictMembers}
-          base={AppColors.dashStrictMembersBase}
-          testID="dashboard.strict.members"
-        />
+        {_CARDS.map((card) => (
+          <OutcomeCard key={card.testID} {...card} value={value(card.count)} />
+        ))}
       </View>
       {state.failed && state.outcomes === undefined ? (
         <View style={styles.note} testID="dashboard.strict.note">
@@ -98,9 +112,12 @@ function OutcomeCard(props: {
           <AppIcon name={props.icon} size={18} color={AppColors.white} />
         </View>
       </View>
-      <Text style={styles.cardValue} numberOfLines={1} adjustsFontSizeToFit testID={`${props.testID}.value`}>
-        {props.value}
-      </Text>
+      <DashboardFigure
+        text={props.value}
+        sizes={[AppFontSize.cardFigure, AppFontSize.tileFigure, AppFontSize.tileFigureSmall, AppFontSize.heading]}
+        style={styles.cardValue}
+        testID={`${props.testID}.value`}
+      />
     </View>
   );
 }
@@ -109,18 +126,7 @@ const styles = StyleSheet.create({
   block: {gap: AppSpacing.sm + 2},
   heading: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm, flexWrap: 'wrap'},
   title: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  tag: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.badge,
-    fontWeight: AppWeight.extrabold,
-    letterSpacing: 0.6,
-    color: AppColors.workflowGreen,
-    backgroundColor: AppColors.workflowGreenTint,
-    borderRadius: AppRadii.badge,
-    paddingHorizontal: 7,
-    paddingVertical: 3,
-    overflow: 'hidden',
-  },
+  tag: {...WORKFLOW_GREEN_TAG, letterSpacing: 0.6},
   cards: {flexDirection: 'row', gap: AppSpacing.sm + 2},
   card: {
     flex: 1,
