@@ -37,6 +37,7 @@ export function DashboardLoading() {
     <PulseColor.Provider value={color}>
       <View
         style={styles.view}
+        role="status"
         accessible
         accessibilityLabel="Loading dashboard"
         accessibilityLiveRegion="polite"
