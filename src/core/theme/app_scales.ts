@@ -42,12 +42,20 @@ export const AppFontSize = {
   lead: 16,
   /** Titles of the app bar, the sheets and the menu. */
   title: 18,
+  /** Long counts in the dashboard's narrow tiles. */
+  tileFigureSmall: 18,
   /** Screen titles, dialog titles, the login title. */
   headline: 20,
+  /** The counts of the dashboard's stage tiles. */
+  tileFigure: 22,
   /** "Mobilization" under the splash wordmark. */
   brandTagline: 23,
+  /** The counts of the dashboard's strict outcome cards. */
+  cardFigure: 26,
   /** The brand name drawn as text when the mark image cannot be shown. */
   brandMark: 28,
+  /** The dashboard hero's total. */
+  heroFigure: 38,
   /** "NIVRA" on the splash. */
   brandWordmark: 44,
 } as const;
@@ -63,6 +71,9 @@ export const AppLineHeight = {
   smallRelaxed: AppFontSize.small * 1.5,
   body: 20,
   headline: 26,
+  tileFigure: 27,
+  cardFigure: 31,
+  heroFigure: 44,
   brandTagline: AppFontSize.brandTagline * 1.2,
   brandWordmark: AppFontSize.brandWordmark * 1.04,
 } as const;

@@ -171,6 +171,41 @@ export const AppColors = {
   previewRefusedTint: argb(0xfff6ebe3),
   previewRejected: argb(0xffac4853),
   previewRejectedTint: argb(0xfff5e9ea),
+  // Dashboard: the stage tiles, accent and the pale end of the tile's gradient
+  dashPotential: argb(0xff087f55),
+  dashPotentialTint: argb(0xffe7f6ed),
+  dashVerified: argb(0xff087f92),
+  dashVerifiedTint: argb(0xffe5f6fa),
+  dashMobilize: argb(0xff2867cf),
+  dashMobilizeTint: argb(0xffeaf0ff),
+  dashShgMapping: argb(0xff784bc5),
+  dashShgMappingTint: argb(0xfff3ecff),
+  dashLokosPending: argb(0xffaf741b),
+  dashLokosPendingTint: argb(0xfffff4e4),
+  dashRejected: argb(0xffc54a63),
+  dashRejectedTint: argb(0xffffeef2),
+  dashRefusal: argb(0xffb36a25),
+  dashRefusalTint: argb(0xfffff1e5),
+  // Dashboard: the category rows, accent and icon background
+  dashFemale: argb(0xffaf741b),
+  dashFemaleTint: argb(0xfffff2df),
+  dashPwd: argb(0xff784bc5),
+  dashPwdTint: argb(0xfff1ecfc),
+  dashSenior: argb(0xff2867cf),
+  dashSeniorTint: argb(0xffe8f4fb),
+  dashOtherCategory: argb(0xff087f55),
+  dashOtherCategoryTint: argb(0xffe8f5ee),
+  // Dashboard: the rank badges of the top villages (first, second, every later one)
+  dashRankFirst: argb(0xff087f55),
+  dashRankSecond: argb(0xff2867cf),
+  dashRankLater: argb(0xff784bc5),
+  // Dashboard: the tracks under the share bars, the strict-match tag and the hero's small text
+  dashBarTrack: argb(0xffeef2f6),
+  dashHeroLabel: argb(0xffd9f2e6),
+  // Solid colours under the dashboard's gradient cards, near each gradient's middle.
+  dashHeroBase: argb(0xff075c3e),
+  dashStrictShgsBase: argb(0xff2d66da),
+  dashStrictMembersBase: argb(0xff734dd9),
 } as const;
 
 /**
@@ -190,6 +225,38 @@ export const WorkflowGradients = {
     {offset: 0.35, color: 0xfff3f7fb},
     {offset: 1, color: 0xfff3f7fb},
   ],
+} as const;
+
+/** The gradients of the dashboard's cards, as 0xAARRGGBB stops for the SVG painters. */
+export const DashboardGradients = {
+  /** The dashboard's hero card, top left to bottom right: dark green under the warm accent. */
+  hero: [
+    {offset: 0, color: 0xff053d29},
+    {offset: 0.6, color: 0xff07613f},
+    {offset: 1, color: 0xff0a7a4f},
+  ],
+  /** Over a stage tile's pale colour: white top left, fading out towards the bottom right. */
+  tileWash: [
+    {offset: 0, color: 0xffffffff},
+    {offset: 1, color: 0x00ffffff},
+  ],
+  /** The strict outcome card "SHGs Formed", top left to bottom right. */
+  strictShgs: [
+    {offset: 0, color: 0xff194fc4},
+    {offset: 1, color: 0xff417ef1},
+  ],
+  /** The strict outcome card "SHG Members", top left to bottom right. */
+  strictMembers: [
+    {offset: 0, color: 0xff5b3ac7},
+    {offset: 1, color: 0xff8b61eb},
+  ],
+} as const;
+
+/** The dashboard skeleton's placeholder colour moves between these two, one way every 1150 ms. */
+export const DashboardSkeletonPulse = {
+  from: argb(0xffe3ece8),
+  to: argb(0xfff3f7f5),
+  halfPeriodMs: 1150,
 } as const;
 
 export type AppColorName = keyof typeof AppColors;

@@ -14,6 +14,7 @@ import {MainShell} from './main_shell';
 
 const POTENTIALS = '/api/mobile/potentials';
 const MOBILIZATION = '/api/mobile/mobilization';
+const DASHBOARD = '/api/mobile/dashboard';
 
 let server: StubServer;
 let handlers: Record<string, StubHandler>;
@@ -22,6 +23,13 @@ beforeEach(async () => {
   handlers = {
     [POTENTIALS]: () => ({data: pageJson([memberJson('M-1', 'Sunita Devi')])}),
     [MOBILIZATION]: () => ({data: pageJson([memberJson('V-1', 'Gita Sahu')], {total: 1})}),
+    [DASHBOARD]: () => ({
+      data: {
+        totalPotential: 9,
+        stageCounts: {POTENTIAL: 9, MOBILIZATION: 1, SHG_MAPPING: 2, LOKOS_PENDING: 3},
+        topVillages: [{villageName: ' Amlapali ', totalPotential: 5}, {villageName: 'Barpali', totalPotential: 4}],
+      },
+    }),
   };
   server = await startStubServer((request) => (handlers[request.path] ?? (() => ({data: {}})))(request));
 });
@@ -39,14 +47,53 @@ function tab(label: string) {
 }
 
 describe('MainShell', () => {
-  it('opens on the Dashboard, whose placeholder still carries the header with the tab menu', async () => {
+  it('opens on the Dashboard, with its header and the tab menu', async () => {
     openShell();
     expect(tab('Dashboard').props.accessibilityState).toMatchObject({selected: true});
-    expect(screen.getByText('Coming soon')).toBeTruthy();
-    expect(screen.getByText('Harinagar')).toBeTruthy();
+    expect(await screen.findByText('TOTAL POTENTIAL MEMBERS')).toBeTruthy();
+    expect(screen.getByText('Dhanmati  •  Harinagar')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('More options'));
-    expect(await screen.findByText('Dhanmati  •  Harinagar')).toBeTruthy();
-    expect(server.requests).toHaveLength(0);
+    expect(await screen.findByTestId('tab-menu.refresh')).toBeTruthy();
+    expect(server.to(POTENTIALS)).toHaveLength(0);
+  });
+
+  it('opens Potentials filtered to a tapped village, and unfiltered when the bar opens it again', async () => {
+    openShell();
+    fireEvent.press(await screen.findByText(' Amlapali '));
+    expect(await screen.findByText('Sunita Devi')).toBeTruthy();
+    expect(tab('Potential').props.accessibilityState).toMatchObject({selected: true});
+    // Tapping the shown tab drops the village: the screen starts afresh without it.
+    fireEvent.press(tab('Potential'));
+    await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(2));
+    fireEvent.press(tab('Potential'));
+    fireEvent.press(tab('Dashboard'));
+    fireEvent.press(await screen.findByText('Barpali'));
+    await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(3));
+    fireEvent.press(tab('Mobilize'));
+    fireEvent.press(tab('Potential'));
+    await waitFor(() => expect(server.to(POTENTIALS)).toHaveLength(4));
+    await server.settled();
+    expect(server.to(POTENTIALS).map((r) => r.query.villageName)).toEqual([
+      'Amlapali',
+      undefined,
+      'Barpali',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['Potential', 'Potential', 'Sunita Devi'],
+    ['Ready to Mobilize', 'Mobilize', 'Gita Sahu'],
+    ['SHG Mapping', 'SHG', 'Coming soon'],
+    ['LokOS Pending', 'LokOS', 'Coming soon'],
+  ])('the dashboard tile %s opens the %s tab', async (tile, label, shown) => {
+    openShell();
+    await screen.findByText('TOTAL POTENTIAL MEMBERS');
+    fireEvent.press(screen.getByRole('button', {name: new RegExp(`^${tile}:`)}));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(tab(label).props.accessibilityState).toMatchObject({selected: true});
+    await server.settled();
+    expect(server.to(POTENTIALS).map((r) => r.query.villageName)).toEqual(label === 'Potential' ? [undefined] : []);
   });
 
   it.each([

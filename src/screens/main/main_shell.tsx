@@ -5,7 +5,7 @@
  * every tab screen draws one with the tab menu.
  */
 import {NavigationBar} from 'expo-navigation-bar';
-import {useCallback, useState} from 'react';
+import {useCallback, useMemo, useState} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import {type WorkflowIconName} from '../workflow/list/workflow_common';
 import {useMounted} from '../../core/use_mounted';
 import {MobilizationScreen} from '../workflow/pipeline/mobilization_screen';
 import {PotentialsScreen} from '../workflow/pipeline/potentials_screen';
+import {DashboardScreen, type DashboardScreenProps} from '../dashboard/dashboard_screen';
 import {ComingTabScreen} from './coming_tab_screen';
 import {type NivraLogout} from '../workflow/list/nivra_tab_actions';
 
@@ -81,36 +82,85 @@ export const MAIN_TABS: readonly _Tab[] = [
 const POTENTIALS = 0;
 const MOBILIZATION = 1;
 const DASHBOARD = 2;
+const SHG_MAPPING = 3;
+const LOKOS_PENDING = 4;
 const BAR_HEIGHT = 72;
 
 export function MainShell({auth, onLogout}: MainShellProps) {
   const isMounted = useMounted();
-  const [currentIndex, setCurrentIndex] = useState(DASHBOARD);
+  const [current, setCurrent] = useState<_Current>({index: DASHBOARD, pendingVillage: ''});
 
   const openTab = useCallback(
     (index: number) => {
-      if (!isMounted() || index === currentIndex) return;
-      setCurrentIndex(index);
+      if (!isMounted()) return;
+      setCurrent((now) => {
+        // Tapping the shown tab does nothing, but Potentials filtered to a village opens unfiltered.
+        if (index === now.index && !(index === POTENTIALS && now.pendingVillage !== '')) return now;
+        return {index, pendingVillage: ''};
+      });
     },
-    [currentIndex, isMounted],
+    [isMounted],
+  );
+
+  const openVillagePotentials = useCallback(
+    (village: string) => {
+      if (isMounted()) setCurrent({index: POTENTIALS, pendingVillage: village.trim()});
+    },
+    [isMounted],
+  );
+
+  const dashboardLinks = useMemo<_DashboardLinks>(
+    () => ({
+      onOpenPotentials: () => openTab(POTENTIALS),
+      onOpenVillagePotentials: openVillagePotentials,
+      onOpenMobilization: () => openTab(MOBILIZATION),
+      onOpenShgMapping: () => openTab(SHG_MAPPING),
+      onOpenLokosPending: () => openTab(LOKOS_PENDING),
+    }),
+    [openTab, openVillagePotentials],
   );
 
   return (
     <View style={styles.page}>
-      <View style={styles.tab}>{_buildCurrentPage(currentIndex, auth, onLogout)}</View>
-      <NivraBottomNavBar selectedIndex={currentIndex} onSelect={openTab} />
+      <View style={styles.tab}>{_buildCurrentPage(current, auth, onLogout, dashboardLinks)}</View>
+      <NivraBottomNavBar selectedIndex={current.index} onSelect={openTab} />
     </View>
   );
 }
 
-/** The one tab screen on show, keyed by its tab so that a switch discards the previous one. */
-function _buildCurrentPage(index: number, auth: MobileAuth, onLogout: NivraLogout) {
+/** The tab on show and the village that the Potentials screen it shows is filtered by. */
+interface _Current {
+  readonly index: number;
+  /** Applies only to the Potentials screen opened with it; empty for no filter. */
+  readonly pendingVillage: string;
+}
+
+type _DashboardLinks = Pick<
+  DashboardScreenProps,
+  'onOpenPotentials' | 'onOpenVillagePotentials' | 'onOpenMobilization' | 'onOpenShgMapping' | 'onOpenLokosPending'
+>;
+
+/**
+ * The one tab screen on show, keyed by its tab so that a switch discards the previous one. The
+ * Potentials screen reads its village once, when it is created, so its key names the village too.
+ */
+function _buildCurrentPage(current: _Current, auth: MobileAuth, onLogout: NivraLogout, links: _DashboardLinks) {
+  const {index} = current;
   const tab = MAIN_TABS[index] ?? (MAIN_TABS[DASHBOARD] as _Tab);
   switch (index) {
     case POTENTIALS:
-      return <PotentialsScreen key={tab.key} auth={auth} onLogout={onLogout} />;
+      return (
+        <PotentialsScreen
+          key={`${tab.key}:${current.pendingVillage}`}
+          auth={auth}
+          onLogout={onLogout}
+          initialVillage={current.pendingVillage}
+        />
+      );
     case MOBILIZATION:
       return <MobilizationScreen key={tab.key} auth={auth} onLogout={onLogout} />;
+    case DASHBOARD:
+      return <DashboardScreen key={tab.key} auth={auth} onLogout={onLogout} {...links} />;
     default:
       return (
         <ComingTabScreen

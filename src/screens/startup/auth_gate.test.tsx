@@ -5,6 +5,7 @@ import {MemorySecureStore} from '../../core/platform/memory_secure_store';
 import {AUTH_STORAGE_KEY, AuthStorage, LEGACY_SESSION_KEY} from '../../core/services/auth_storage';
 import {MobileAuthService, type LoginPoster} from '../../services/mobile_auth_service';
 import {NivraMobilizationApp} from '../../main';
+import {serviceFor, startStubServer, type StubServer} from '../../test_support/workflow_test_kit';
 
 jest.mock('expo', () => ({registerRootComponent: jest.fn()}));
 
@@ -16,9 +17,22 @@ const unreachable: LoginPoster = {
   post: () => Promise.reject(new Error('no network in this test')),
 };
 
+// The Dashboard the shell opens on loads its figures; an empty summary will do here.
+let server: StubServer;
+
+beforeAll(async () => {
+  server = await startStubServer(() => ({data: {}}));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
 function renderApp(store: MemorySecureStore) {
   const service = new MobileAuthService(unreachable, new AuthStorage(store));
-  return render(<NivraMobilizationApp authService={service} />);
+  return render(
+    <NivraMobilizationApp authService={service} createMobilizationService={serviceFor(server.baseUrl)} />,
+  );
 }
 
 /** Sign-out goes through the tab menu of the tab on screen: menu, "Logout", then the dialog. */

@@ -2,7 +2,7 @@
  * The top of every workflow tab: the header band with the tab menu and refresh buttons, and the
  * two tiles naming the signed-in district and block.
  */
-import {memo} from 'react';
+import {memo, type ReactNode} from 'react';
 import {StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -14,7 +14,8 @@ import {type WorkflowIconName} from './workflow_common';
 
 export interface NivraListHeaderProps {
   title: string;
-  subtitle: string;
+  /** A line of text; may hold nested texts. */
+  subtitle: ReactNode;
   onMenu: () => void;
   onRefresh: () => void;
   /** The prefix of the buttons' test ids, e.g. `potentials.header`. */

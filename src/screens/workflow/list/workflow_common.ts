@@ -5,9 +5,9 @@
  */
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ComponentProps} from 'react';
-import {Platform, type ScrollViewProps, type ViewStyle} from 'react-native';
+import {Platform, type ScrollViewProps, type TextStyle, type ViewStyle} from 'react-native';
 
-import {AppColors, AppRadii, AppShadows, AppSpacing} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing, AppWeight} from '../../../core/theme';
 
 /** A Material Community icon's name. */
 export type WorkflowIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -127,6 +127,19 @@ const _card: ViewStyle = {
   borderWidth: 1,
   borderColor: AppColors.workflowCardBorder,
   boxShadow: AppShadows.workflowCard,
+};
+
+/** A small green tag beside a title ("EDITABLE", "STRICT MATCH"): bold capitals on a pale plate. */
+export const WORKFLOW_GREEN_TAG: TextStyle = {
+  fontFamily: AppFonts.family,
+  fontSize: AppFontSize.badge,
+  fontWeight: AppWeight.extrabold,
+  color: AppColors.workflowGreen,
+  backgroundColor: AppColors.workflowGreenTint,
+  borderRadius: AppRadii.badge,
+  paddingHorizontal: 7,
+  paddingVertical: 3,
+  overflow: 'hidden',
 };
 
 /**

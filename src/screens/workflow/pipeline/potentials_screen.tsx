@@ -15,7 +15,6 @@ import {
   AppLineHeight,
   AppRadii,
   AppSpacing,
-  AppWeight,
 } from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
@@ -32,7 +31,7 @@ import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListTab, type NivraMemberListTexts} from '../list/nivra_member_list_tab';
 import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
-import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
+import {WORKFLOW_GREEN_TAG, WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
 import {workflowFieldIcon} from '../list/workflow_field_icon';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -263,17 +262,7 @@ function PotentialField(props: {
 const styles = StyleSheet.create({
   scroll: {flex: 1},
   scrollContent: {paddingHorizontal: 14, paddingBottom: AppSpacing.lg, gap: AppSpacing.md},
-  editableBadge: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.badge,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowGreen,
-    backgroundColor: AppColors.workflowGreenTint,
-    borderRadius: AppRadii.badge,
-    paddingHorizontal: 7,
-    paddingVertical: 3,
-    overflow: 'hidden',
-  },
+  editableBadge: WORKFLOW_GREEN_TAG,
   field: {backgroundColor: AppColors.workflowInputFill, minHeight: 64},
   fieldOutline: {borderRadius: AppRadii.field},
   info: {
