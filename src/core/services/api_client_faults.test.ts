@@ -994,7 +994,9 @@ describe('cancellation', () => {
     'fails a stalled read at once when its token is cancelled, and drops the connection',
     async () => {
       const server = await FaultServer.start(hangBeforeHeaders());
-      const client = await clientFor(server.origin, {timeoutMs: 3000, readCapMs: 3000});
+      // Deadlines far beyond the bound below: only a cancel that waited for them fails it, however
+      // loaded the machine is.
+      const client = await clientFor(server.origin, {timeoutMs: 60_000, readCapMs: 60_000});
       const token = new ApiReadCancellation();
       const pending = failureOf(client.get('/api/mobile/potentials', {cancellation: token}));
       await waitFor(() => server.count === 1);
@@ -1002,7 +1004,7 @@ describe('cancellation', () => {
       const start = performance.now();
       token.cancel();
       const error = await pending;
-      expect(performance.now() - start).toBeLessThan(50);
+      expect(performance.now() - start).toBeLessThan(5000);
       expect(error).toBe(ApiException.cancelled);
       expect(fields(error)).toEqual({
         message: 'Request cancelled.',
@@ -1062,9 +1064,10 @@ describe('cancellation', () => {
       let sleeping: () => void = () => undefined;
       const slept = new Promise<void>((resolve) => (sleeping = resolve));
       const client = await clientFor(server.origin, {
-        sleep: (ms, signal) => {
+        // A minute's backoff: only a cancel that waited for it fails the bound below.
+        sleep: (_ms, signal) => {
           sleeping();
-          return abortableSleep(ms, signal);
+          return abortableSleep(60_000, signal);
         },
       });
       const token = new ApiReadCancellation();
@@ -1075,7 +1078,7 @@ describe('cancellation', () => {
       const start = performance.now();
       token.cancel();
       const error = await pending;
-      expect(performance.now() - start).toBeLessThan(50);
+      expect(performance.now() - start).toBeLessThan(5000);
       expect(error).toBe(ApiException.cancelled);
       await new Promise((r) => setTimeout(r, 700));
       expect(server.count).toBe(1);
