@@ -3,7 +3,7 @@
  * button, the failed-load body, and the sections of a sheet with the read-only personal facts.
  */
 import {useState, type ReactNode} from 'react';
-import {StyleSheet, Text, View, useWindowDimensions} from 'react-native';
+import {ScrollView, StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {
@@ -20,7 +20,7 @@ import {WorkflowGradients} from '../../../core/theme/colors';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MemberDetailState} from './member_sheet_hooks';
 import {sheetContentHeight, WorkflowSheetLoading} from './workflow_bottom_sheet_frame';
-import {workflowValueOrNa, type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa, type WorkflowIconName} from './workflow_common';
 import {WorkflowStateCard} from './workflow_state_card';
 
 /** The sheet's body: 94 % of the window's height on a pale gradient. */
@@ -45,7 +45,12 @@ export function MemberDetailBody(props: {
   onRetry: () => void;
   /** The sheet's root test id, e.g. `potentials.detail`. */
   testID: string;
+  /** Under "Personal Information", e.g. "Survey information · Read only". */
+  personalSubtitle: string;
+  /** The sections under her personal information, in the scrolling part. */
   children: (member: MobileMember) => ReactNode;
+  /** The pinned row of buttons under the scrolling part. */
+  actions: (member: MobileMember) => ReactNode;
 }) {
   const {state} = props;
   return (
@@ -62,7 +67,15 @@ export function MemberDetailBody(props: {
       ) : (
         <>
           {props.header}
-          {props.children(state.member)}
+          <ScrollView
+            style={styles.bodyScroll}
+            contentContainerStyle={styles.bodyContent}
+            {...WORKFLOW_SCROLL_KEYBOARD}
+          >
+            <MemberPersonalSection member={state.member} subtitle={props.personalSubtitle} />
+            {props.children(state.member)}
+          </ScrollView>
+          {props.actions(state.member)}
         </>
       )}
     </MemberDetailFrame>
@@ -219,6 +232,8 @@ export function MemberSection(props: {
 }
 
 const styles = StyleSheet.create({
+  bodyScroll: {flex: 1},
+  bodyContent: {paddingHorizontal: 14, paddingBottom: AppSpacing.lg, gap: AppSpacing.md},
   frame: {overflow: 'hidden'},
   header: {
     flexDirection: 'row',

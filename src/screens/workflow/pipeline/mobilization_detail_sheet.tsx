@@ -4,13 +4,13 @@
  * Only its own buttons close it, and back while nothing is being sent.
  */
 import {useEffect, useRef, useState} from 'react';
-import {Keyboard, ScrollView, StyleSheet, View} from 'react-native';
+import {Keyboard, StyleSheet, View} from 'react-native';
 
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
-import {AppColors, AppSpacing} from '../../../core/theme';
+import {AppColors} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
-import {MemberDetailBody, MemberDetailHeader, MemberPersonalSection} from '../list/member_detail_views';
+import {MemberDetailBody, MemberDetailHeader} from '../list/member_detail_views';
 import {useMemberSheet, useSheetBack} from '../list/member_sheet_hooks';
 import {
   MobilDecisionButton,
@@ -19,7 +19,6 @@ import {
   MobilSaveAction,
   MobilTrainingChoice,
 } from './mobilization_form_pieces';
-import {WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 
 /** What the sheet hands back: details saved, or refusal recorded; nothing when closed. */
 export type MobilizationResult = 'mobilized' | 'refused';
@@ -169,161 +168,153 @@ export function MobilizationDetailSheet({
       loadingMessage="Loading mobilization profile..."
       onRetry={retry}
       testID="mobilization.detail"
+      personalSubtitle="Survey details · Read only"
+      actions={(shown) => (
+        <MobilSaveAction saving={saving} onSave={proceedChosen && !saving ? () => save(shown) : undefined} />
+      )}
     >
       {(shown) => (
         <>
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={styles.scrollContent}
-            {...WORKFLOW_SCROLL_KEYBOARD}
+          <MobilEditSection
+            title="Enrolment Decision"
+            subtitle="Is the member willing to enrol in an SHG?"
+            icon="account-question-outline"
+            color={AppColors.workflowGreen}
+            tint={AppColors.workflowGreenWash}
+            showEditBadge={false}
           >
-            <MemberPersonalSection member={shown} subtitle="Survey details · Read only" />
-            <MobilEditSection
-              title="Enrolment Decision"
-              subtitle="Is the member willing to enrol in an SHG?"
-              icon="account-question-outline"
-              color={AppColors.workflowGreen}
-              tint={AppColors.workflowGreenWash}
-              showEditBadge={false}
-            >
-              <View style={styles.decisions}>
-                <MobilDecisionButton
-                  label="Refused to Enrol"
-                  icon="account-off-outline"
-                  color={AppColors.workflowRed}
-                  onPressed={saving ? undefined : () => void refuse(shown)}
-                  testID="mobilization.detail.refuse"
+            <View style={styles.decisions}>
+              <MobilDecisionButton
+                label="Refused to Enrol"
+                icon="account-off-outline"
+                color={AppColors.workflowRed}
+                onPressed={saving ? undefined : () => void refuse(shown)}
+                testID="mobilization.detail.refuse"
+              />
+              <MobilDecisionButton
+                label="Proceed to Mobilize"
+                icon={proceedChosen ? 'check' : 'arrow-right'}
+                color={AppColors.workflowGreen}
+                chosen={proceedChosen && !saving}
+                onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
+                testID="mobilization.detail.proceed"
+              />
+            </View>
+          </MobilEditSection>
+          {proceedChosen ? (
+            <>
+              <MobilEditSection
+                title="Contact Details"
+                subtitle="Phone numbers for communication"
+                icon="phone-outline"
+                color={AppColors.workflowGreen}
+                tint={AppColors.workflowGreenWash}
+                showEditBadge
+              >
+                <MobilInputField
+                  {...field('contactNumber')}
+                  {...green}
+                  label="Contact number"
+                  icon="cellphone"
+                  maxLines={1}
+                  keyboardType="phone-pad"
+                  autoCapitalize="none"
                 />
-                <MobilDecisionButton
-                  label="Proceed to Mobilize"
-                  icon={proceedChosen ? 'check' : 'arrow-right'}
-                  color={AppColors.workflowGreen}
-                  chosen={proceedChosen && !saving}
-                  onPressed={saving || proceedChosen ? undefined : () => setProceedChosen(true)}
-                  testID="mobilization.detail.proceed"
-                />
-              </View>
-            </MobilEditSection>
-            {proceedChosen ? (
-              <>
-                <MobilEditSection
-                  title="Contact Details"
-                  subtitle="Phone numbers for communication"
+                <MobilInputField
+                  {...field('alternateContactNumber')}
+                  {...green}
+                  label="Alternate contact number"
                   icon="phone-outline"
-                  color={AppColors.workflowGreen}
-                  tint={AppColors.workflowGreenWash}
-                  showEditBadge
-                >
-                  <MobilInputField
-                    {...field('contactNumber')}
-                    {...green}
-                    label="Contact number"
-                    icon="cellphone"
-                    maxLines={1}
-                    keyboardType="phone-pad"
-                    autoCapitalize="none"
-                  />
-                  <MobilInputField
-                    {...field('alternateContactNumber')}
-                    {...green}
-                    label="Alternate contact number"
-                    icon="phone-outline"
-                    maxLines={1}
-                    keyboardType="phone-pad"
-                    autoCapitalize="none"
-                  />
-                </MobilEditSection>
-                <MobilEditSection
-                  title="Bank Details"
-                  subtitle="Bank account and IFSC information"
+                  maxLines={1}
+                  keyboardType="phone-pad"
+                  autoCapitalize="none"
+                />
+              </MobilEditSection>
+              <MobilEditSection
+                title="Bank Details"
+                subtitle="Bank account and IFSC information"
+                icon="bank-outline"
+                color={AppColors.workflowBlue}
+                tint={AppColors.workflowBlueWash}
+                showEditBadge
+              >
+                <MobilInputField
+                  {...field('bankName')}
+                  {...blue}
+                  label="Bank name"
                   icon="bank-outline"
-                  color={AppColors.workflowBlue}
-                  tint={AppColors.workflowBlueWash}
-                  showEditBadge
-                >
-                  <MobilInputField
-                    {...field('bankName')}
-                    {...blue}
-                    label="Bank name"
-                    icon="bank-outline"
-                    maxLines={1}
-                    autoCapitalize="words"
-                  />
-                  <MobilInputField
-                    {...field('bankAccountNumber')}
-                    {...blue}
-                    label="Bank account number"
-                    icon="card-account-details-outline"
-                    maxLines={1}
-                    keyboardType="number-pad"
-                    autoCapitalize="none"
-                  />
-                  <MobilInputField
-                    {...field('ifscCode')}
-                    {...blue}
-                    label="IFSC code"
-                    icon="shield-check-outline"
-                    maxLines={1}
-                    autoCapitalize="characters"
-                  />
-                </MobilEditSection>
-                <MobilEditSection
-                  title="Training Details"
-                  subtitle="Training received by this member"
-                  icon="school-outline"
-                  color={AppColors.workflowViolet}
-                  tint={AppColors.workflowVioletWash}
-                  showEditBadge
-                >
-                  <MobilTrainingChoice
-                    label="Bookkeeping training received"
-                    value={form.trainingBookkeepingReceived}
-                    onChanged={edit('trainingBookkeepingReceived')}
-                    disabled={saving}
-                    testID="mobilization.detail.trainingBookkeepingReceived"
-                  />
-                  <MobilTrainingChoice
-                    label="Concept training received"
-                    value={form.trainingConceptReceived}
-                    onChanged={edit('trainingConceptReceived')}
-                    disabled={saving}
-                    testID="mobilization.detail.trainingConceptReceived"
-                  />
-                </MobilEditSection>
-                <MobilEditSection
-                  title="Livelihood & Remarks"
-                  subtitle="Additional mobilization information"
-                  icon="briefcase-outline"
-                  color={AppColors.workflowAmber}
-                  ink={AppColors.workflowAmberText}
-                  tint={AppColors.workflowAmberWash}
-                  showEditBadge
-                >
-                  <MobilInputField
-                    {...field('livelihoodInterest')}
-                    {...amber}
-                    label="Livelihood interest"
-                    icon="sprout-outline"
-                    maxLines={2}
-                    autoCapitalize="sentences"
-                  />
-                  <MobilInputField
-                    {...field('remarks')}
-                    {...amber}
-                    label="Remarks"
-                    icon="note-text-outline"
-                    maxLines={2}
-                    autoCapitalize="sentences"
-                  />
-                </MobilEditSection>
-              </>
-            ) : null}
-            <View style={styles.end} />
-          </ScrollView>
-          <MobilSaveAction
-            saving={saving}
-            onSave={proceedChosen && !saving ? () => save(shown) : undefined}
-          />
+                  maxLines={1}
+                  autoCapitalize="words"
+                />
+                <MobilInputField
+                  {...field('bankAccountNumber')}
+                  {...blue}
+                  label="Bank account number"
+                  icon="card-account-details-outline"
+                  maxLines={1}
+                  keyboardType="number-pad"
+                  autoCapitalize="none"
+                />
+                <MobilInputField
+                  {...field('ifscCode')}
+                  {...blue}
+                  label="IFSC code"
+                  icon="shield-check-outline"
+                  maxLines={1}
+                  autoCapitalize="characters"
+                />
+              </MobilEditSection>
+              <MobilEditSection
+                title="Training Details"
+                subtitle="Training received by this member"
+                icon="school-outline"
+                color={AppColors.workflowViolet}
+                tint={AppColors.workflowVioletWash}
+                showEditBadge
+              >
+                <MobilTrainingChoice
+                  label="Bookkeeping training received"
+                  value={form.trainingBookkeepingReceived}
+                  onChanged={edit('trainingBookkeepingReceived')}
+                  disabled={saving}
+                  testID="mobilization.detail.trainingBookkeepingReceived"
+                />
+                <MobilTrainingChoice
+                  label="Concept training received"
+                  value={form.trainingConceptReceived}
+                  onChanged={edit('trainingConceptReceived')}
+                  disabled={saving}
+                  testID="mobilization.detail.trainingConceptReceived"
+                />
+              </MobilEditSection>
+              <MobilEditSection
+                title="Livelihood & Remarks"
+                subtitle="Additional mobilization information"
+                icon="briefcase-outline"
+                color={AppColors.workflowAmber}
+                ink={AppColors.workflowAmberText}
+                tint={AppColors.workflowAmberWash}
+                showEditBadge
+              >
+                <MobilInputField
+                  {...field('livelihoodInterest')}
+                  {...amber}
+                  label="Livelihood interest"
+                  icon="sprout-outline"
+                  maxLines={2}
+                  autoCapitalize="sentences"
+                />
+                <MobilInputField
+                  {...field('remarks')}
+                  {...amber}
+                  label="Remarks"
+                  icon="note-text-outline"
+                  maxLines={2}
+                  autoCapitalize="sentences"
+                />
+              </MobilEditSection>
+            </>
+          ) : null}
         </>
       )}
     </MemberDetailBody>
@@ -335,8 +326,5 @@ const blue = {color: AppColors.workflowBlue, wash: AppColors.workflowBlueWash};
 const amber = {color: AppColors.workflowAmber, wash: AppColors.workflowAmberWash};
 
 const styles = StyleSheet.create({
-  scroll: {flex: 1},
-  scrollContent: {paddingHorizontal: 14, gap: AppSpacing.md},
   decisions: {flexDirection: 'row', gap: 10},
-  end: {height: AppSpacing.lg},
 });

@@ -4,34 +4,22 @@
  * to Mobilization) or rejects her with a reason.
  */
 import {useState} from 'react';
-import {ScrollView, StyleSheet, Text} from 'react-native';
+import {StyleSheet, Text} from 'react-native';
 import {TextInput} from 'react-native-paper';
 
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
-import {
-  AppColors,
-  AppFonts,
-  AppFontSize,
-  AppLineHeight,
-  AppRadii,
-  AppSpacing,
-} from '../../../core/theme';
+import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {type NivraLogout} from '../list/nivra_tab_actions';
-import {
-  MemberDetailBody,
-  MemberDetailHeader,
-  MemberPersonalSection,
-  MemberSection,
-} from '../list/member_detail_views';
+import {MemberDetailBody, MemberDetailHeader, MemberSection} from '../list/member_detail_views';
 import {useMemberSheet} from '../list/member_sheet_hooks';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {NivraMemberListTab, type NivraMemberListTexts} from '../list/nivra_member_list_tab';
 import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
-import {WORKFLOW_GREEN_TAG, WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
+import {WORKFLOW_GREEN_TAG, type WorkflowIconName} from '../list/workflow_common';
 import {workflowFieldIcon} from '../list/workflow_field_icon';
 
 export const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -162,65 +150,61 @@ function PotentialDetailSheet({
       loadingMessage="Loading member details..."
       onRetry={retry}
       testID="potentials.detail"
+      personalSubtitle="Survey information · Read only"
+      actions={(member) => (
+        <WorkflowSheetActions testID="potentials.detail.actions">
+          <WorkflowBusyButton
+            mode="outlined"
+            color={AppColors.workflowRed}
+            icon="close"
+            label="Reject"
+            busyLabel="Rejecting..."
+            busy={savingAction === 'reject'}
+            onPress={busy ? undefined : () => void reject(member)}
+            style={styles.action}
+            testID="potentials.detail.reject"
+          />
+          <WorkflowBusyButton
+            mode="contained"
+            color={AppColors.workflowGreen}
+            icon="check-decagram"
+            label="Verify"
+            busyLabel="Verifying..."
+            busy={savingAction === 'verify'}
+            onPress={busy ? undefined : () => verify(member)}
+            style={styles.action}
+            testID="potentials.detail.verify"
+          />
+        </WorkflowSheetActions>
+      )}
     >
       {(member) => (
         <>
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={styles.scrollContent}
-            {...WORKFLOW_SCROLL_KEYBOARD}
+          <MemberSection
+            icon="pencil-outline"
+            title="Block Verification"
+            badge={<Text style={styles.editableBadge}>EDITABLE</Text>}
           >
-            <MemberPersonalSection member={member} subtitle="Survey information · Read only" />
-            <MemberSection
-              icon="pencil-outline"
-              title="Block Verification"
-              badge={<Text style={styles.editableBadge}>EDITABLE</Text>}
-            >
-              <PotentialField
-                label="Verification remarks"
-                placeholder="Optional remarks"
-                icon="note-text-outline"
-                value={remarks}
-                onChangeText={setRemarks}
-                readOnly={busy}
-                testID="potentials.detail.remarks"
-              />
-              <PotentialField
-                label="Rejection reason"
-                placeholder="Required only if rejecting"
-                icon="alert-outline"
-                value={rejectionReason}
-                onChangeText={setRejectionReason}
-                readOnly={busy}
-                testID="potentials.detail.reason"
-              />
-              <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
-            </MemberSection>
-          </ScrollView>
-          <WorkflowSheetActions testID="potentials.detail.actions">
-            <WorkflowBusyButton
-              mode="outlined"
-              color={AppColors.workflowRed}
-              icon="close"
-              label="Reject"
-              busyLabel="Rejecting..."
-              busy={savingAction === 'reject'}
-              onPress={busy ? undefined : () => void reject(member)}
-              style={styles.action}
-              testID="potentials.detail.reject"
+            <PotentialField
+              label="Verification remarks"
+              placeholder="Optional remarks"
+              icon="note-text-outline"
+              value={remarks}
+              onChangeText={setRemarks}
+              readOnly={busy}
+              testID="potentials.detail.remarks"
             />
-            <WorkflowBusyButton
-              mode="contained"
-              color={AppColors.workflowGreen}
-              icon="check-decagram"
-              label="Verify"
-              busyLabel="Verifying..."
-              busy={savingAction === 'verify'}
-              onPress={busy ? undefined : () => verify(member)}
-              style={styles.action}
-              testID="potentials.detail.verify"
+            <PotentialField
+              label="Rejection reason"
+              placeholder="Required only if rejecting"
+              icon="alert-outline"
+              value={rejectionReason}
+              onChangeText={setRejectionReason}
+              readOnly={busy}
+              testID="potentials.detail.reason"
             />
-          </WorkflowSheetActions>
+            <Text style={styles.info}>Rejection requires a reason. Verification remarks are optional.</Text>
+          </MemberSection>
         </>
       )}
     </MemberDetailBody>
@@ -260,8 +244,6 @@ function PotentialField(props: {
 }
 
 const styles = StyleSheet.create({
-  scroll: {flex: 1},
-  scrollContent: {paddingHorizontal: 14, paddingBottom: AppSpacing.lg, gap: AppSpacing.md},
   editableBadge: WORKFLOW_GREEN_TAG,
   field: {backgroundColor: AppColors.workflowInputFill, minHeight: 64},
   fieldOutline: {borderRadius: AppRadii.field},
