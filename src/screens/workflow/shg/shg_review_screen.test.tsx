@@ -1,5 +1,5 @@
-import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
-import {BackHandler, Pressable, StyleSheet, Text} from 'react-native';
+import {fireEvent, screen, waitFor, within} from '@testing-library/react-native';
+import {Pressable, StyleSheet, Text} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileShgDraft} from '../../../models/mobile_shg_model';
@@ -11,6 +11,7 @@ import {
   type StubHandler,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 import {REVIEW_NOT_READY_TEXT, REVIEW_READY_TEXT} from './shg_review_cards';
 import {useOpenShgReview} from './shg_review_screen';
 
@@ -40,35 +41,22 @@ function reviewJson(extra: Record<string, unknown> = {}): Record<string, unknown
   };
 }
 
-type BackListener = () => boolean | null | undefined;
-
 let server: StubServer;
 let handlers: Record<string, StubHandler>;
-let backListeners: BackListener[] = [];
+let backButton: ReturnType<typeof fakeBackButton>;
 let answers: (boolean | undefined)[];
 
 beforeEach(async () => {
   handlers = {[REVIEW]: () => ({data: reviewJson()}), [FINALIZE]: () => ({data: {result: {shgName: 'Maa Tarini SHG', memberCount: 5}}})};
   server = await startStubServer((request) => handlers[request.path]?.(request) ?? {status: 404, message: 'Not found.'});
   answers = [];
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  backButton = fakeBackButton();
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
-
-function pressBack(): void {
-  act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener() === true) break;
-  });
-}
 
 /** The draft detail as far as this page sees it: a button that opens the review with its service. */
 function Opener() {
@@ -215,7 +203,7 @@ describe('finalising', () => {
     await openLoadedReview();
     fireEvent.press(finalizeButton());
     await screen.findByText('Finalize SHG?');
-    if (button === undefined) pressBack();
+    if (button === undefined) backButton.press();
     else fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(screen.queryByText('Finalize SHG?')).toBeNull());
     await server.settled();
@@ -244,7 +232,7 @@ describe('finalising', () => {
     fireEvent.press(await screen.findByTestId('shg.review.confirm.finalize'));
     await waitFor(() => expect(server.sentTo(FINALIZE)).toHaveLength(1));
     expect(await screen.findByRole('button', {name: 'Finalizing...'})).toBeDisabled();
-    pressBack();
+    backButton.press();
     expect(screen.getByRole('button', {name: 'Back'})).toBeDisabled();
     expect(screen.getByTestId('shg.review')).toBeTruthy();
     held.open();
