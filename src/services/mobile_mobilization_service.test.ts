@@ -591,6 +591,17 @@ describe('what each operation returns', () => {
   });
 
   it.each([
+    ['a stated 0', ok({addedCount: 0}), {addedCount: 0, stated: true}],
+    ['added_count "0"', ok({added_count: '0'}), {addedCount: 0, stated: true}],
+    ['neither', ok({draft: {}}), {addedCount: 0, stated: false}],
+    ['a null addedCount', ok({addedCount: null}), {addedCount: 0, stated: false}],
+    ['a word', ok({addedCount: 'none'}), {addedCount: 0, stated: false}],
+    ['the text 3', ok({addedCount: '3'}), {addedCount: 3, stated: true}],
+  ])('tells a stated count of added members from a missing one in %s', async (_label, answer, expected) => {
+    expect(await answered(answer, (s) => s.addMembersToShgDraftReported(17, ['K1']))).toEqual(expected);
+  });
+
+  it.each([
     [
       'syncLokosShgs',
       ok({received: 8, inserted: 2, updated: 1, skipped: 3, failed: 2}),

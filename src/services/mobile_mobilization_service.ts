@@ -16,7 +16,7 @@
 import {ApiClient, type ApiQuery, type ApiReadCancellation} from '../core/services/api_client';
 import {ApiException} from '../core/services/api_exception';
 import {AuthStorage} from '../core/services/auth_storage';
-import {distinctSortedTexts, intOr, isJsonObject, type JsonObject, pick} from '../models/json_readers';
+import {distinctSortedTexts, isJsonObject, type JsonObject, optionalInt, pick} from '../models/json_readers';
 import {DashboardPreviewPage, MobileDashboard, StrictLokosOutcomes} from '../models/mobile_dashboard_model';
 import {CachedLokosShgsResponse} from '../models/mobile_lokos_cache_model';
 import {MobileOfficialLokosMembersResponse} from '../models/mobile_lokos_members_model';
@@ -73,6 +73,14 @@ export interface EligibleMembersQuery {
   readonly potentialType?: string;
   readonly search?: string;
   readonly cancellation?: ApiReadCancellation;
+}
+
+/** The outcome of adding members to a draft. */
+export interface ShgDraftAddition {
+  /** How many the server added; 0 when its answer did not say. */
+  readonly addedCount: number;
+  /** Whether the answer stated the count. */
+  readonly stated: boolean;
 }
 
 export interface CachedLokosShgsQuery {
@@ -357,12 +365,25 @@ export class MobileMobilizationService {
     memberKeys: readonly string[],
     joiningDate?: string | null,
   ): Promise<number> {
+    return (await this.addMembersToShgDraftReported(shgId, memberKeys, joiningDate)).addedCount;
+  }
+
+  /**
+   * `addMembersToShgDraft`, also telling whether the answer stated a count at all: a stated 0
+   * means the server added nobody, while a missing or unreadable count says nothing.
+   */
+  async addMembersToShgDraftReported(
+    shgId: number,
+    memberKeys: readonly string[],
+    joiningDate?: string | null,
+  ): Promise<ShgDraftAddition> {
     const keys = [...new Set(memberKeys.map((key) => key.trim()).filter((key) => key !== ''))];
     const answer = await this._post(`/api/mobile/shgs/drafts/${_shgSegment(shgId)}/members`, {
       memberKeys: keys,
       joiningDate: _dateOnlyOrNull(joiningDate),
     });
-    return intOr(pick(answer, 'addedCount', 'added_count'));
+    const stated = optionalInt(pick(answer, 'addedCount', 'added_count'));
+    return {addedCount: stated ?? 0, stated: stated !== undefined};
   }
 
   async removeMemberFromShgDraft(

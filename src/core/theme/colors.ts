@@ -206,6 +206,10 @@ export const AppColors = {
   dashHeroBase: argb(0xff075c3e),
   dashStrictShgsBase: argb(0xff2d66da),
   dashStrictMembersBase: argb(0xff734dd9),
+  // Add SHG members: the wash behind a member's initials, her category colour at 12 % opacity
+  categoryFemaleWash: argb(0x1f0da461),
+  categoryPwdWash: argb(0x1f8a3ffc),
+  categorySeniorWash: argb(0x1fff8a00),
 } as const;
 
 /**
