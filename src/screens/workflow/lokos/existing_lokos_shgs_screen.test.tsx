@@ -4,7 +4,8 @@ import {BackHandler, Pressable, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
-import {LOKOS_LOAD_FAILED, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
+import {ApiException} from '../../../core/services/api_exception';
+import {describeLokosError, LOKOS_LOAD_FAILED, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
 import {
   gate,
   memberJson,
@@ -144,6 +145,11 @@ describe('ExistingLokosShgsScreen', () => {
     expect(page().getByText('SHG Code: LK-0012')).toBeTruthy();
     // Rows were there: nothing was asked of LokOS.
     expect(server.to(SYNC)).toHaveLength(0);
+
+    // Pulling the list reads page 1 again.
+    act(() => page().getByTestId('lokos.existing.list').props.refreshControl.props.onRefresh());
+    await server.settled();
+    expect(cachedQueries().map((q) => q.page)).toEqual(['1', '1']);
   });
 
   it('falls back to the member village in the note when the server names none', async () => {
@@ -434,5 +440,21 @@ describe('ExistingLokosShgsScreen', () => {
     await waitFor(() => expect(screen.getByText('answer: true')).toBeTruthy());
     expect(server.sentTo('/api/mobile/lokos/cached-shgs/12/map-member')).toHaveLength(0);
     expect(server.sentTo(mapPath(11))).toHaveLength(1);
+  });
+});
+
+describe('describeLokosError', () => {
+  it.each([
+    [
+      'REQUEST_TIMEOUT',
+      'The request timed out. Check your internet connection and try again.',
+      'REQUEST_TIMEOUT: The request timed out. Check your internet connection and try again.',
+    ],
+    ['  LOKOS_DOWN ', 'LokOS is down.', 'LOKOS_DOWN: LokOS is down.'],
+    ['   ', 'LokOS is down.', 'LokOS is down.'],
+    [undefined, 'LokOS is down.', 'LokOS is down.'],
+  ])('puts the code %j in front of "%s"', (code, message, shown) => {
+    const error = new ApiException(message, code === undefined ? {} : {code});
+    expect(describeLokosError(error)).toBe(shown);
   });
 });

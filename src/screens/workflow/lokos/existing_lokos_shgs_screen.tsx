@@ -226,16 +226,6 @@ export function ExistingLokosShgsScreen(
   const mapping = mappingShgId !== undefined;
 
   // --- page ---------------------------------------------------------------------------------
-  const [pulling, setPulling] = useState(false);
-  const onPull = useCallback(async () => {
-    setPulling(true);
-    try {
-      await actions.refresh();
-    } finally {
-      if (isMounted()) setPulling(false);
-    }
-  }, [actions, isMounted]);
-
   const renderItem = useCallback<ListRenderItem<CachedLokosShg>>(
     ({item}) => (
       <LokosShgCard shg={item} onSelect={onSelect} disabled={mapping} busy={item.shgId === mappingShgId} />
@@ -370,9 +360,10 @@ export function ExistingLokosShgsScreen(
         {...WORKFLOW_SCROLL_KEYBOARD}
         alwaysBounceVertical
         refreshControl={
+          // Pulling starts a first-page load; its loading rows show the progress from then on.
           <RefreshControl
-            refreshing={pulling}
-            onRefresh={() => void onPull()}
+            refreshing={false}
+            onRefresh={actions.onSearch}
             colors={[AppColors.workflowGreen]}
           />
         }
