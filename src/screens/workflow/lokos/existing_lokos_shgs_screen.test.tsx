@@ -12,13 +12,12 @@ import {
   renderWithApp,
   serviceFor,
   settle,
+  snackColour,
   startStubServer,
   type StubAnswer,
   type StubRequest,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
-
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const CACHED = '/api/mobile/lokos/cached-shgs';
 const SYNC = '/api/mobile/lokos/shgs/sync';
@@ -112,18 +111,6 @@ function page() {
 
 function cachedQueries() {
   return server.to(CACHED).map((request) => request.query);
-}
-
-/** The colour of the snack bar that shows `message`. */
-function snackColour(message: string): string | undefined {
-  let node: ReactTestInstance | null = screen.getByText(message);
-  while (node !== null) {
-    const style = [node.props.style].flat(Infinity) as ({backgroundColor?: string} | undefined)[];
-    const colour = style.find((s) => s?.backgroundColor !== undefined)?.backgroundColor;
-    if (colour !== undefined) return colour;
-    node = node.parent;
-  }
-  return undefined;
 }
 
 async function confirmMapping(shgId: number): Promise<void> {
