@@ -8,7 +8,7 @@
  * what follows every answer, and `withFakeTimeouts` moves the clock by hand where a timer, such
  * as the search debounce, is what the test is about.
  */
-import {act, render} from '@testing-library/react-native';
+import {act, render, screen} from '@testing-library/react-native';
 import {randomInt} from 'node:crypto';
 import {createServer, type IncomingMessage, type ServerResponse} from 'node:http';
 import {type ReactElement} from 'react';
@@ -291,4 +291,16 @@ export function pageJson(
     hasMore: facts.hasMore ?? false,
     villages: facts.villages ?? [],
   };
+}
+
+/** The colour of the snack bar that shows `message`: the first background at or above its text. */
+export function snackColour(message: string): string | undefined {
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByText(message);
+  while (node !== null) {
+    const style = [node.props.style].flat(Infinity) as ({backgroundColor?: string} | undefined)[];
+    const colour = style.find((s) => s?.backgroundColor !== undefined)?.backgroundColor;
+    if (colour !== undefined) return colour;
+    node = node.parent;
+  }
+  return undefined;
 }
