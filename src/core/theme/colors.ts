@@ -120,7 +120,7 @@ export const AppColors = {
   workflowText: argb(0xff344054),
   workflowMuted: argb(0xff667085),
   workflowFaint: argb(0xff98a2b3),
-  // "NA" in a read-only detail field: grey, yet readable (4.7:1 on the field's fill).
+  // "NA" in a read-only detail field: grey, yet with a contrast of 4.7 to 1 on the field's fill.
   workflowNaText: argb(0xff667085),
   workflowDivider: argb(0xffeaecf0),
   workflowCardBorder: argb(0xffe4eaf2),

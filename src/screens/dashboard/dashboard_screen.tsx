@@ -23,7 +23,13 @@ import {dashboardStageCount} from './dashboard_figures';
 import {DashboardLoading, STAGE_ROW_HEIGHTS} from './dashboard_loading';
 import {useDashboardMemberPreview} from './dashboard_member_preview_sheet';
 import {CategoryBreakdown} from './category_breakdown';
-import {DashboardError, SectionTitle, StageRow, TotalPotentialHero, type StageTileSpec} from './dashboard_views';
+import {
+  DashboardError,
+  SectionTitle,
+  StageRow,
+  TotalPotentialHero,
+  type StageTileSettings,
+} from './dashboard_views';
 import {TopVillageList} from './top_village_list';
 import {StrictLokosCards, type StrictLokosState} from './strict_lokos_cards';
 
@@ -100,7 +106,10 @@ export function DashboardScreen(props: DashboardScreenProps) {
         } catch (error) {
           if (!isMounted()) return;
           if (!held.current) {
-            setSummary({kind: 'failed', message: error instanceof ApiException ? error.message : DASHBOARD_LOAD_FAILED_TEXT});
+            setSummary({
+              kind: 'failed',
+              message: error instanceof ApiException ? error.message : DASHBOARD_LOAD_FAILED_TEXT,
+            });
             return;
           }
           overlay.hideSnack();
@@ -158,7 +167,11 @@ export function DashboardScreen(props: DashboardScreenProps) {
         {...WORKFLOW_SCROLL_KEYBOARD}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[AppColors.workflowGreen]} />
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={() => void onPull()}
+            colors={[AppColors.workflowGreen]}
+          />
         }
         testID="dashboard.scroll"
       >
@@ -168,7 +181,12 @@ export function DashboardScreen(props: DashboardScreenProps) {
           ) : summary.kind === 'failed' ? (
             <DashboardError message={summary.message} retrying={refreshing} onRetry={() => void refresh()} />
           ) : (
-            <DashboardLoaded {...props} dashboard={summary.dashboard} strict={strict} openPreview={openPreview} />
+            <DashboardLoaded
+              {...props}
+              dashboard={summary.dashboard}
+              strict={strict}
+              openPreview={openPreview}
+            />
           )}
         </View>
       </ScrollView>
@@ -192,10 +210,9 @@ function DashboardLoaded({
 }) {
   const rows = useMemo(() => {
     const stage = (code: string) => dashboardStageCount(dashboard.stageCounts, code);
-    const tile = (spec: StageTileSpec) => spec;
-    return {
+    const rowsOfTiles: Record<'first' | 'second' | 'third', readonly StageTileSettings[]> = {
       first: [
-        tile({
+        {
           key: 'potential',
           label: 'Potential',
           count: stage('POTENTIAL'),
@@ -203,8 +220,8 @@ function DashboardLoaded({
           color: AppColors.dashPotential,
           tint: AppColors.dashPotentialTint,
           onPress: onOpenPotentials,
-        }),
-        tile({
+        },
+        {
           key: 'verified',
           label: 'Verified',
           count: Math.max(0, dashboard.verifiedByBlock),
@@ -212,10 +229,10 @@ function DashboardLoaded({
           color: AppColors.dashVerified,
           tint: AppColors.dashVerifiedTint,
           onPress: () => openPreview('VERIFIED'),
-        }),
+        },
       ],
       second: [
-        tile({
+        {
           key: 'mobilization',
           label: 'Ready to Mobilize',
           count: stage('MOBILIZATION'),
@@ -223,8 +240,8 @@ function DashboardLoaded({
           color: AppColors.dashMobilize,
           tint: AppColors.dashMobilizeTint,
           onPress: onOpenMobilization,
-        }),
-        tile({
+        },
+        {
           key: 'shg-mapping',
           label: 'SHG Mapping',
           count: stage('SHG_MAPPING'),
@@ -232,8 +249,8 @@ function DashboardLoaded({
           color: AppColors.dashShgMapping,
           tint: AppColors.dashShgMappingTint,
           onPress: onOpenShgMapping,
-        }),
-        tile({
+        },
+        {
           key: 'lokos-pending',
           label: 'LokOS Pending',
           count: stage('LOKOS_PENDING'),
@@ -241,10 +258,10 @@ function DashboardLoaded({
           color: AppColors.dashLokosPending,
           tint: AppColors.dashLokosPendingTint,
           onPress: onOpenLokosPending,
-        }),
+        },
       ],
       third: [
-        tile({
+        {
           key: 'rejected',
           label: 'Rejected',
           count: stage('BLOCK_REJECTED'),
@@ -252,8 +269,8 @@ function DashboardLoaded({
           color: AppColors.dashRejected,
           tint: AppColors.dashRejectedTint,
           onPress: () => openPreview('REJECTED'),
-        }),
-        tile({
+        },
+        {
           key: 'refusal',
           label: 'Refused to Enrol',
           count: stage('REFUSAL'),
@@ -261,19 +278,26 @@ function DashboardLoaded({
           color: AppColors.dashRefusal,
           tint: AppColors.dashRefusalTint,
           onPress: () => openPreview('REFUSAL'),
-        }),
+        },
       ],
     };
+    return rowsOfTiles;
   }, [dashboard, onOpenLokosPending, onOpenMobilization, onOpenPotentials, onOpenShgMapping, openPreview]);
   const total = dashboard.totalPotential;
   return (
     <View style={styles.loaded}>
       <TotalPotentialHero total={total} />
       <StrictLokosCards state={strict} />
-      <SectionTitle title="Mobilization progress" subtitle="Verified is cumulative; other cards show current queues" />
+      <SectionTitle
+        title="Mobilization progress"
+        subtitle="Verified is cumulative; other cards show current queues"
+      />
       <StageRow tiles={rows.first} total={total} height={STAGE_ROW_HEIGHTS.first} />
       <StageRow tiles={rows.second} total={total} height={STAGE_ROW_HEIGHTS.second} />
-      <SectionTitle title="Non-enrolment" subtitle="Rejected during verification or refused after verification" />
+      <SectionTitle
+        title="Non-enrolment"
+        subtitle="Rejected during verification or refused after verification"
+      />
       <StageRow tiles={rows.third} total={total} height={STAGE_ROW_HEIGHTS.third} />
       <SectionTitle
         title="Member categories"

@@ -112,7 +112,7 @@ export function SectionTitle(props: {
   );
 }
 
-export interface StageTileSpec {
+export interface StageTileSettings {
   /** The last part of the tile's test id. */
   readonly key: string;
   readonly label: string;
@@ -124,7 +124,7 @@ export interface StageTileSpec {
 }
 
 /** One row of stage tiles, at least `height` high; each tile shows its share of `total`. */
-export function StageRow({tiles, total, height}: {tiles: readonly StageTileSpec[]; total: number; height: number}) {
+export function StageRow({tiles, total, height}: {tiles: readonly StageTileSettings[]; total: number; height: number}) {
   return (
     <View style={styles.stageRow}>
       {tiles.map((tile) => (
@@ -134,7 +134,7 @@ export function StageRow({tiles, total, height}: {tiles: readonly StageTileSpec[
   );
 }
 
-function StageTile({tile, total, height}: {tile: StageTileSpec; total: number; height: number}) {
+function StageTile({tile, total, height}: {tile: StageTileSettings; total: number; height: number}) {
   const share = dashboardShare(tile.count, total);
   const count = dashboardNumber(tile.count);
   const percent = dashboardPercent(share);
