@@ -22,7 +22,7 @@ import {useOverlay} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
 import {NivraListVillagePicker} from './nivra_list_village_picker';
 import {useMounted} from '../../../core/use_mounted';
-import {WORKFLOW_CATEGORIES, WORKFLOW_LIST_INSET, type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_CATEGORIES, WORKFLOW_LIST_INSET, WORKFLOW_SEARCH_INPUT, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListFiltersProps {
   searchText: string;
@@ -235,17 +235,7 @@ const styles = StyleSheet.create({
     borderColor: AppColors.workflowCardBorder,
     paddingLeft: AppSpacing.md,
   },
-  searchInput: {
-    flex: 1,
-    minWidth: 0,
-    height: '100%',
-    paddingHorizontal: AppSpacing.sm,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.body,
-    color: AppColors.workflowInk,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
+  searchInput: WORKFLOW_SEARCH_INPUT,
   suffixButton: {margin: 0, width: 34, height: 34},
   villageButton: {
     height: 48,

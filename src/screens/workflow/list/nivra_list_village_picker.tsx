@@ -6,7 +6,7 @@ import {useState} from 'react';
 import {FlatList, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions} from 'react-native';
 
 import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
-import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from './workflow_common';
+import {WORKFLOW_SCROLL_KEYBOARD, WORKFLOW_SEARCH_INPUT, type WorkflowIconName} from './workflow_common';
 
 export interface NivraListVillagePickerProps {
   /** Village names, already cleaned and sorted by the caller. */
@@ -116,17 +116,7 @@ const styles = StyleSheet.create({
     marginTop: AppSpacing.md,
     marginBottom: AppSpacing.sm,
   },
-  searchInput: {
-    flex: 1,
-    minWidth: 0,
-    height: '100%',
-    paddingHorizontal: AppSpacing.sm,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.body,
-    color: AppColors.workflowInk,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
+  searchInput: WORKFLOW_SEARCH_INPUT,
   row: {
     minHeight: 48,
     flexDirection: 'row',

@@ -129,6 +129,19 @@ const _card: ViewStyle = {
   boxShadow: AppShadows.workflowCard,
 };
 
+/** The text of a search box inside its bordered row; the browser draws no focus outline of its own. */
+export const WORKFLOW_SEARCH_INPUT: TextStyle = {
+  flex: 1,
+  minWidth: 0,
+  height: '100%',
+  paddingHorizontal: AppSpacing.sm,
+  fontFamily: AppFonts.family,
+  fontSize: AppFontSize.body,
+  color: AppColors.workflowInk,
+  outlineStyle: 'solid',
+  outlineWidth: 0,
+};
+
 /** A small green tag beside a title ("EDITABLE", "STRICT MATCH"): bold capitals on a pale plate. */
 export const WORKFLOW_GREEN_TAG: TextStyle = {
   fontFamily: AppFonts.family,
