@@ -114,7 +114,8 @@ module.exports = [
             // sibling's; the gate and the shell import the screens they show, by name.
             ...screenZone('workflow/list', []),
             ...screenZone('workflow/pipeline', ['workflow/list']),
-            ...screenZone('workflow/shg', ['workflow/list']),
+            // The SHG tab's mapping sheet leads to the registry's existing SHGs.
+            ...screenZone('workflow/shg', ['workflow/list', 'workflow/lokos/existing_lokos_shgs_screen.tsx']),
             ...screenZone('workflow/lokos', ['workflow/list']),
             ...screenZone('dashboard', ['workflow/list']),
             ...screenZone('login', ['startup/nivra_brand.tsx']),
@@ -123,6 +124,7 @@ module.exports = [
               'workflow/list',
               'workflow/pipeline/potentials_screen.tsx',
               'workflow/pipeline/mobilization_screen.tsx',
+              'workflow/shg/shg_mapping_screen.tsx',
               'dashboard',
             ]),
           ],
