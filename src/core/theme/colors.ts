@@ -210,6 +210,15 @@ export const AppColors = {
   categoryFemaleWash: argb(0x1f0da461),
   categoryPwdWash: argb(0x1f8a3ffc),
   categorySeniorWash: argb(0x1fff8a00),
+  // SHG draft detail: the hero's translucent tile and pills on its dark gradient, its pale
+  // village line, the middle of the hero gradient under it, and the info cells' white at 87 %
+  shgHeroPill: argb(0x29ffffff),
+  shgHeroPillBorder: argb(0x38ffffff),
+  shgHeroSubtitle: argb(0xffc8f0dc),
+  shgHeroBase: argb(0xff0a6b55),
+  shgSummaryBorder: argb(0xffcfe8dc),
+  shgInfoCell: argb(0xdeffffff),
+  shgRoleRowTint: argb(0xffeef7f2),
 } as const;
 
 /**
@@ -264,3 +273,27 @@ export const DashboardSkeletonPulse = {
 } as const;
 
 export type AppColorName = keyof typeof AppColors;
+
+/** The gradients of the SHG draft detail page, as 0xAARRGGBB stops for the SVG painters. */
+export const ShgDetailGradients = {
+  /** The hero card of a draft, top left to bottom right: deep green to teal. */
+  hero: [
+    {offset: 0, color: 0xff065333},
+    {offset: 1, color: 0xff0f7c74},
+  ],
+  /** The summary of an SHG waiting in LokOS: pale green to pale grey. */
+  lokosSummary: [
+    {offset: 0, color: 0xffe6f5ed},
+    {offset: 1, color: 0xfff6f8fb},
+  ],
+  /** A green information section: the accent at about 10 % over white, to a pale grey. */
+  sectionGreen: [
+    {offset: 0, color: 0xffe6f2ee},
+    {offset: 1, color: 0xfff6f8fb},
+  ],
+  /** A blue information section. */
+  sectionBlue: [
+    {offset: 0, color: 0xffe8f0f5},
+    {offset: 1, color: 0xfff6f8fb},
+  ],
+} as const;
