@@ -1,13 +1,48 @@
 /**
  * The workbench of one SHG formed in the app: its members, their roles, the office bearers still
  * missing, and the way on to adding members and to the review.
+ *
+ * Pushed as a page it draws its own app bar and answers true when the SHG was finalised through
+ * its review. Embedded (no controller) it draws no app bar: the host's bar stands above it, and
+ * the host rebuilds it to refresh it.
  */
-import {useCallback} from 'react';
-import {Text} from 'react-native';
+import {useCallback, useEffect, useRef, useState} from 'react';
+import {Pressable, RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
-import {type MobileShgDraftDetailResponse} from '../../../models/mobile_shg_model';
+import {ApiException} from '../../../core/services/api_exception';
+import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {useMounted} from '../../../core/use_mounted';
+import {
+  type MobileShgDraft,
+  type MobileShgDraftDetailResponse,
+  type MobileShgDraftMember,
+} from '../../../models/mobile_shg_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
+import {WorkflowBusyButton} from '../list/workflow_busy_button';
+import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
+import {WorkflowStateCard} from '../list/workflow_state_card';
+import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
+import {MemberActionsSheet, RemoveMemberDialog, RolePickerSheet, type MemberAction} from './shg_draft_detail_dialogs';
+import {
+  DraftHeroCard,
+  DraftMemberCard,
+  LokosDraftSummary,
+  OfficeBearerProgressCard,
+  shgRoleLabel,
+} from './shg_draft_detail_pieces';
+import {ShgMemberInfoSheet} from './shg_member_info_sheet';
+import {useOpenShgReview} from './shg_review_screen';
+
+export const DRAFT_LOAD_FAILED = 'Unable to load the SHG.';
+export const ROLE_UPDATE_FAILED = 'Unable to update the member role.';
+export const MEMBER_REMOVE_FAILED = 'Unable to remove the member.';
+export const MEMBER_REMOVED = 'Member released from the SHG and returned to SHG Mapping.';
+const _SNACK_TEST_ID = 'shg.draft.snack';
+const TEST_ID = 'shg.draft';
 
 export interface ShgDraftDetailArgs {
   readonly shgId: number;
@@ -37,6 +72,405 @@ export function useOpenShgDraftDetail(): (args: ShgDraftDetailArgs) => Promise<b
   );
 }
 
-export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly controller?: OverlayController<boolean>}) {
-  return <Text>{`SHG ${props.shgId}`}</Text>;
+type _DraftLoad =
+  | {readonly kind: 'loading'}
+  | {readonly kind: 'failed'; readonly message: string}
+  | {readonly kind: 'ready'; readonly detail: MobileShgDraftDetailResponse};
+
+/** The newest load of the SHG; a reload replaces any load still on its way. */
+function useDraftLoad(props: ShgDraftDetailArgs) {
+  const {shgId, service, loader} = props;
+  const isMounted = useMounted();
+  const [load, setLoad] = useState<_DraftLoad>({kind: 'loading'});
+  const serial = useRef(0);
+  // The inputs are fixed for the page's life: the first loader is the one used.
+  const [read] = useState(() => loader ?? ((id: number) => service.getShgDraftDetail(id)));
+  // Reads the SHG; the page already shows its loading view (at start, or set by `reload`).
+  const fetchDetail = useCallback(async () => {
+    const mine = ++serial.current;
+    let next: _DraftLoad;
+    try {
+      next = {kind: 'ready', detail: await read(shgId)};
+    } catch (error) {
+      next = {kind: 'failed', message: error instanceof ApiException ? error.message : DRAFT_LOAD_FAILED};
+    }
+    // A slower, earlier load must not overwrite a later one.
+    if (isMounted() && serial.current === mine) setLoad(next);
+  }, [isMounted, read, shgId]);
+  const reload = useCallback(() => {
+    setLoad({kind: 'loading'});
+    return fetchDetail();
+  }, [fetchDetail]);
+  useEffect(() => {
+    void fetchDetail();
+  }, [fetchDetail]);
+  return {load, reload};
 }
+
+/**
+ * The changes of membership and roles. Each runs `onChanged` once its request was sent, whatever
+ * came back and whether or not the page is still shown: an answer that came late, or never, may
+ * still stand for a change the server made, and the opener must read it again.
+ */
+function useMemberChanges(props: ShgDraftDetailArgs, reload: () => Promise<void>) {
+  const {service, onChanged} = props;
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  // What was typed as the reason to remove each member, until she is removed or the page closes.
+  const reasons = useRef(new Map<string, string>());
+
+  const snack = useCallback(
+    (message: string, kind: 'success' | 'failure') => {
+      if (isMounted()) overlay.showSnack({message, kind, testID: _SNACK_TEST_ID});
+    },
+    [isMounted, overlay],
+  );
+
+  const send = useCallback(
+    async (write: () => Promise<void>, success: string, fallback: string): Promise<boolean> => {
+      try {
+        await write();
+      } catch (error) {
+        snack(error instanceof ApiException ? error.message : fallback, 'failure');
+        return false;
+      } finally {
+        onChanged?.();
+      }
+      snack(success, 'success');
+      if (isMounted()) void reload();
+      return true;
+    },
+    [isMounted, onChanged, reload, snack],
+  );
+
+  const changeRole = useCallback(
+    async (draft: MobileShgDraft, row: MobileShgDraftMember) => {
+      const code = await overlay.showSheet<string>(
+        (controller) => <RolePickerSheet member={row} controller={controller} />,
+        {accessibilityLabel: 'Assign SHG Role', testID: `${TEST_ID}.role-sheet`},
+      );
+      if (code === undefined || code === row.shgMemberRole || !isMounted()) return;
+      // The server keeps the joining date it has; a member without one joins today.
+      const stored = row.shgJoiningDate.trim();
+      const joiningDate = stored === '' ? shgLocalDate() : stored;
+      const name = row.member.memberName;
+      await send(
+        () => service.updateShgDraftMemberRole(draft.shgId, row.member.memberKey, code, joiningDate),
+        `${name} assigned as ${shgRoleLabel(code)}.`,
+        ROLE_UPDATE_FAILED,
+      );
+    },
+    [isMounted, overlay, send, service],
+  );
+
+  const removeMember = useCallback(
+    async (draft: MobileShgDraft, row: MobileShgDraftMember) => {
+      const key = row.member.memberKey;
+      const reason = await overlay.showDialog<string>(
+        (controller) => (
+          <RemoveMemberDialog
+            member={row}
+            shgName={draft.shgName}
+            reason={reasons.current.get(key) ?? ''}
+            onReasonChanged={(text) => reasons.current.set(key, text)}
+            controller={controller}
+          />
+        ),
+        {accessibilityLabel: 'Remove member?', testID: `${TEST_ID}.remove-dialog`},
+      );
+      if (reason === undefined || !isMounted()) return;
+      const removed = await send(
+        () => service.removeMemberFromShgDraft(draft.shgId, key, reason),
+        MEMBER_REMOVED,
+        MEMBER_REMOVE_FAILED,
+      );
+      if (removed) reasons.current.delete(key);
+    },
+    [isMounted, overlay, send, service],
+  );
+
+  const memberActions = useCallback(
+    async (draft: MobileShgDraft, row: MobileShgDraftMember) => {
+      const action = await overlay.showSheet<MemberAction>(
+        (controller) => <MemberActionsSheet member={row} controller={controller} />,
+        {accessibilityLabel: 'Member actions', testID: `${TEST_ID}.actions-sheet`},
+      );
+      if (!isMounted()) return;
+      if (action === 'ROLE') await changeRole(draft, row);
+      else if (action === 'REMOVE') await removeMember(draft, row);
+    },
+    [changeRole, isMounted, overlay, removeMember],
+  );
+
+  return {memberActions};
+}
+
+export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly controller?: OverlayController<boolean>}) {
+  const {service, controller, onChanged} = props;
+  const lokosMode = props.lokosMode === true;
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const openAddMembersPage = useOpenAddShgMembers();
+  const openReviewPage = useOpenShgReview();
+  const {load, reload} = useDraftLoad(props);
+  const {memberActions} = useMemberChanges(props, reload);
+  const [tab, setTab] = useState<0 | 1>(0);
+  const autoOpened = useRef(false);
+
+  const addMembers = useCallback(
+    async (draft: MobileShgDraft) => {
+      const added = await openAddMembersPage({draft, service});
+      if (added !== true) return;
+      onChanged?.();
+      if (isMounted()) void reload();
+    },
+    [isMounted, onChanged, openAddMembersPage, reload, service],
+  );
+
+  const review = useCallback(
+    async (draft: MobileShgDraft) => {
+      const finalised = await openReviewPage({draft, service});
+      if (!isMounted()) return;
+      if (finalised === true && controller !== undefined) controller.close(true);
+      else void reload();
+    },
+    [controller, isMounted, openReviewPage, reload, service],
+  );
+
+  const openMember = useCallback(
+    (row: MobileShgDraftMember) => {
+      void overlay.showSheet<never>((sheet) => <ShgMemberInfoSheet member={row.member} controller={sheet} />, {
+        accessibilityLabel: 'Member Information',
+        testID: `${TEST_ID}.member-info`,
+      });
+    },
+    [overlay],
+  );
+
+  // The add-members page opens by itself once, after the first load that shows an editable SHG.
+  const loadedDraft = load.kind === 'ready' ? load.detail.draft : undefined;
+  useEffect(() => {
+    if (props.openAddMembers !== true || autoOpened.current || loadedDraft === undefined || !loadedDraft.isEditable) return;
+    autoOpened.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) void addMembers(loadedDraft);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [addMembers, isMounted, loadedDraft, props.openAddMembers]);
+
+  const title = lokosMode ? 'LokOS SHG Details' : 'SHG Details';
+  return (
+    <View style={styles.page} testID={TEST_ID}>
+      {controller === undefined ? null : (
+        <View style={[styles.appBar, {paddingTop: insets.top + AppSpacing.xs}]}>
+          <HeaderIconAction icon="arrow-left" label="Back" onPress={() => controller.close()} testID={`${TEST_ID}.back`} />
+          <Text role="heading" style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <HeaderIconAction
+            icon="refresh"
+            label="Refresh stored SHG details"
+            onPress={() => void reload()}
+            testID={`${TEST_ID}.refresh`}
+          />
+        </View>
+      )}
+      {load.kind === 'loading' ? (
+        <WorkflowSheetLoading message="Loading SHG…" />
+      ) : (
+        <ScrollView
+          contentContainerStyle={[styles.content, {paddingBottom: insets.bottom + AppSpacing.xxl}]}
+          alwaysBounceVertical
+          {...WORKFLOW_SCROLL_KEYBOARD}
+          // The pull only starts a reload; the body shows its loading view instead of the spinner.
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} colors={[AppColors.workflowGreen]} />}
+          testID={`${TEST_ID}.list`}
+        >
+          {load.kind === 'failed' ? (
+            <WorkflowStateCard
+              icon="alert-circle-outline"
+              title="Unable to load SHG"
+              message={load.message}
+              actionLabel="Retry"
+              onAction={() => void reload()}
+              testID={`${TEST_ID}.error`}
+            />
+          ) : (
+            <_DraftBody
+              detail={load.detail}
+              lokosMode={lokosMode}
+              tab={tab}
+              onTab={setTab}
+              onCheckWithLokos={props.onCheckWithLokos}
+              onAddMembers={(draft) => void addMembers(draft)}
+              onReview={(draft) => void review(draft)}
+              onOpenMember={openMember}
+              onMemberActions={(draft, row) => void memberActions(draft, row)}
+            />
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function _DraftBody(props: {
+  detail: MobileShgDraftDetailResponse;
+  lokosMode: boolean;
+  tab: 0 | 1;
+  onTab: (tab: 0 | 1) => void;
+  onCheckWithLokos: (() => void) | undefined;
+  onAddMembers: (draft: MobileShgDraft) => void;
+  onReview: (draft: MobileShgDraft) => void;
+  onOpenMember: (row: MobileShgDraftMember) => void;
+  onMemberActions: (draft: MobileShgDraft, row: MobileShgDraftMember) => void;
+}) {
+  const {detail, lokosMode, tab} = props;
+  const {draft, members} = detail;
+  const canReview = !lokosMode && draft.isDraft;
+  return (
+    <>
+      {lokosMode ? (
+        <LokosDraftSummary draft={draft} onCheckWithLokos={props.onCheckWithLokos} />
+      ) : (
+        <DraftHeroCard draft={draft} />
+      )}
+      {draft.isEditable ? (
+        <View style={styles.actions}>
+          <WorkflowBusyButton
+            mode="contained"
+            color={AppColors.workflowGreen}
+            icon="account-plus"
+            label="Add Members"
+            busyLabel="Add Members"
+            busy={false}
+            onPress={() => props.onAddMembers(draft)}
+            style={styles.action}
+            testID={`${TEST_ID}.add-members`}
+          />
+          {canReview ? (
+            <WorkflowBusyButton
+              mode="outlined"
+              color={AppColors.workflowBlue}
+              icon="clipboard-check-outline"
+              label="Review"
+              busyLabel="Review"
+              busy={false}
+              onPress={() => props.onReview(draft)}
+              style={styles.action}
+              testID={`${TEST_ID}.review`}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      <View style={styles.segments} role="tablist">
+        <_Segment
+          label={`Members (${members.length})`}
+          icon="account-group-outline"
+          selected={tab === 0}
+          onPress={() => props.onTab(0)}
+          testID={`${TEST_ID}.tab.members`}
+        />
+        <_Segment
+          label="Office Bearers"
+          icon="medal-outline"
+          selected={tab === 1}
+          onPress={() => props.onTab(1)}
+          testID={`${TEST_ID}.tab.bearers`}
+        />
+      </View>
+      {tab === 1 ? (
+        <OfficeBearerProgressCard members={members} />
+      ) : members.length === 0 ? (
+        <WorkflowStateCard
+          icon="account-group-outline"
+          title="No active members"
+          message="Add eligible members to this SHG."
+          testID={`${TEST_ID}.empty`}
+        />
+      ) : (
+        members.map((row, index) => (
+          <DraftMemberCard
+            key={row.member.memberKey === '' ? `row-${index}` : row.member.memberKey}
+            member={row}
+            lokosMode={lokosMode}
+            editable={draft.isEditable && !row.shgMemberLokosVerified}
+            onOpen={props.onOpenMember}
+            onActions={(member) => props.onMemberActions(draft, member)}
+            testID={`${TEST_ID}.member.${row.member.memberKey}`}
+          />
+        ))
+      )}
+    </>
+  );
+}
+
+function _Segment(props: {label: string; icon: WorkflowIconName; selected: boolean; onPress: () => void; testID: string}) {
+  const colour = props.selected ? AppColors.white : AppColors.brandDarkGreen;
+  return (
+    <Pressable
+      role="tab"
+      accessibilityRole="tab"
+      accessibilityLabel={props.label}
+      accessibilityState={{selected: props.selected}}
+      aria-selected={props.selected}
+      onPress={props.onPress}
+      android_ripple={{color: AppColors.workflowRippleDark}}
+      style={({pressed}) => [styles.segment, props.selected && styles.segmentSelected, pressed && styles.pressed]}
+      testID={props.testID}
+    >
+      <View {...APP_DECORATIVE}>
+        <AppIcon name={props.icon} size={18} color={colour} />
+      </View>
+      <Text style={[styles.segmentText, {color: colour}]} numberOfLines={1}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1, backgroundColor: AppColors.shellPage},
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.xs,
+    paddingHorizontal: AppSpacing.xs,
+    paddingBottom: AppSpacing.xs,
+    backgroundColor: AppColors.shellPage,
+  },
+  title: {
+    flex: 1,
+    minWidth: 0,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.title,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  content: {padding: WORKFLOW_LIST_INSET, gap: AppSpacing.md},
+  actions: {flexDirection: 'row', flexWrap: 'wrap', gap: AppSpacing.md},
+  action: {flexGrow: 1, flexBasis: 140},
+  segments: {
+    flexDirection: 'row',
+    borderRadius: AppRadii.field,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+    backgroundColor: AppColors.white,
+    overflow: 'hidden',
+  },
+  segment: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: AppSpacing.xs,
+    paddingHorizontal: AppSpacing.sm,
+    paddingVertical: AppSpacing.sm,
+  },
+  segmentSelected: {backgroundColor: AppColors.brandGreen},
+  segmentText: {fontFamily: AppFonts.family, fontSize: AppFontSize.small, fontWeight: AppWeight.bold},
+  pressed: {opacity: 0.85},
+});
