@@ -376,7 +376,6 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'flex-start',
     gap: AppSpacing.xs,
     paddingHorizontal: AppSpacing.sm,
     paddingVertical: AppSpacing.xxs,
