@@ -34,7 +34,9 @@ beforeEach(async () => {
   back = fakeBackButton();
   create = (request) => {
     const body = request.body as {shgName: string; villageName: string};
-    return {data: {draft: {shgId: 41, shgName: body.shgName, villageName: body.villageName, shgStatus: 'DRAFT'}}};
+    return {
+      data: {draft: {shgId: 41, shgName: body.shgName, villageName: body.villageName, shgStatus: 'DRAFT'}},
+    };
   };
   villages = () => ({data: {villages: ['Kumbhari', ' Amlapali ', 'badmal']}});
   server = await startStubServer((request) => {
@@ -50,7 +52,15 @@ afterEach(async () => {
 });
 
 /** Stands in for the drafts list or the mapping screen: opens the sheet and shows its answer. */
-function Opener({baseUrl, member, given}: {baseUrl: string; member?: MobileMember; given: readonly string[]}) {
+function Opener({
+  baseUrl,
+  member,
+  given,
+}: {
+  baseUrl: string;
+  member?: MobileMember;
+  given: readonly string[];
+}) {
   const open = useOpenCreateNewShg();
   const [service] = useState(() => serviceFor(baseUrl)());
   const [answer, setAnswer] = useState('none yet');
@@ -60,7 +70,9 @@ function Opener({baseUrl, member, given}: {baseUrl: string; member?: MobileMembe
         accessibilityRole="button"
         onPress={() =>
           void open({auth: TEST_AUTH, service, villages: given, ...(member ? {member} : {})}).then((draft) =>
-            setAnswer(draft === undefined ? 'nothing' : `${draft.shgId} ${draft.shgName} in ${draft.villageName}`),
+            setAnswer(
+              draft === undefined ? 'nothing' : `${draft.shgId} ${draft.shgName} in ${draft.villageName}`,
+            ),
           )
         }
       >
@@ -71,8 +83,14 @@ function Opener({baseUrl, member, given}: {baseUrl: string; member?: MobileMembe
   );
 }
 
-async function openSheet(member?: MobileMember, given: readonly string[] = ['Zunga', 'Amlapali', ' ', 'Zunga']) {
-  renderWithApp(<Opener baseUrl={server.baseUrl} given={given} {...(member ? {member} : {})} />, server.baseUrl);
+async function openSheet(
+  member?: MobileMember,
+  given: readonly string[] = ['Zunga', 'Amlapali', ' ', 'Zunga'],
+) {
+  renderWithApp(
+    <Opener baseUrl={server.baseUrl} given={given} {...(member ? {member} : {})} />,
+    server.baseUrl,
+  );
   fireEvent.press(screen.getByText('open'));
   await screen.findByTestId('shg.create');
   await server.settled();
@@ -192,7 +210,10 @@ describe('CreateNewShgSheet', () => {
     expect(screen.queryByText('Masters are down.')).toBeNull();
     fireEvent.press(sheet().getByTestId('shg.create.village'));
     const picker = within(await screen.findByTestId('shg.create.village-picker'));
-    expect(picker.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['Amlapali', 'Zunga']);
+    expect(picker.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Amlapali',
+      'Zunga',
+    ]);
   });
 
   it('cannot be left while the draft is being created, and sends one request for two presses', async () => {
@@ -235,7 +256,11 @@ describe('CreateNewShgSheet', () => {
   });
 
   it.each([
-    {failure: 'the server refuses', message: 'An SHG with this name already exists in Kumbhari.', throws: false},
+    {
+      failure: 'the server refuses',
+      message: 'An SHG with this name already exists in Kumbhari.',
+      throws: false,
+    },
     {failure: 'something else goes wrong', message: 'Unable to create SHG. Please try again.', throws: true},
   ])('when $failure, shows "$message" and keeps the name and village as typed', async ({message, throws}) => {
     create = () => ({status: 409, message: 'An SHG with this name already exists in Kumbhari.'});

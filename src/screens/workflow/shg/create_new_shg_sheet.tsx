@@ -7,13 +7,31 @@
  * a second one.
  */
 import {useCallback, useEffect, useRef, useState} from 'react';
-import {Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewStyle} from 'react-native';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import {ActivityIndicator, HelperText, TextInput} from 'react-native-paper';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
@@ -24,7 +42,7 @@ import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa} from '../list/workflow_common';
 import {safeVillageOptions} from '../list/workflow_list';
 import {CreateShgVillagePicker} from './create_shg_village_picker';
-import {shgInput} from './shg_ui';
+import {ShgMemberBanner, shgInput} from './shg_ui';
 
 export const SHG_NAME_MAX_LENGTH = 150;
 export const SHG_VILLAGE_MISSING = 'Select an SHG village.';
@@ -46,10 +64,13 @@ export function useOpenCreateNewShg(): (args: CreateNewShgArgs) => Promise<Mobil
   const overlay = useOverlay();
   return useCallback(
     (args: CreateNewShgArgs) =>
-      overlay.showSheet<MobileShgDraft>((controller) => <CreateNewShgSheet {...args} controller={controller} />, {
-        accessibilityLabel: 'Create New SHG',
-        testID: 'shg.create.sheet',
-      }),
+      overlay.showSheet<MobileShgDraft>(
+        (controller) => <CreateNewShgSheet {...args} controller={controller} />,
+        {
+          accessibilityLabel: 'Create New SHG',
+          testID: 'shg.create.sheet',
+        },
+      ),
     [overlay],
   );
 }
@@ -62,7 +83,9 @@ export function shgNameError(name: string): string | undefined {
   return undefined;
 }
 
-export function CreateNewShgSheet(props: CreateNewShgArgs & {readonly controller: OverlayController<MobileShgDraft>}) {
+export function CreateNewShgSheet(
+  props: CreateNewShgArgs & {readonly controller: OverlayController<MobileShgDraft>},
+) {
   const {auth, service, member, controller} = props;
   const overlay = useOverlay();
   const isMounted = useMounted();
@@ -103,7 +126,11 @@ export function CreateNewShgSheet(props: CreateNewShgArgs & {readonly controller
     Keyboard.dismiss();
     const picked = await overlay.showSheet<string>(
       (picker) => (
-        <CreateShgVillagePicker villages={villages} selectedVillage={village} onPicked={(name) => picker.close(name)} />
+        <CreateShgVillagePicker
+          villages={villages}
+          selectedVillage={village}
+          onPicked={(name) => picker.close(name)}
+        />
       ),
       {accessibilityLabel: 'Choose village', testID: `${TEST_ID}.village-picker`},
     );
@@ -153,7 +180,13 @@ export function CreateNewShgSheet(props: CreateNewShgArgs & {readonly controller
         <Text role="heading" style={styles.title}>
           Create New SHG
         </Text>
-        <HeaderIconAction icon="close" label="Close" disabled={creating} onPress={close} testID={`${TEST_ID}.close`} />
+        <HeaderIconAction
+          icon="close"
+          label="Close"
+          disabled={creating}
+          onPress={close}
+          testID={`${TEST_ID}.close`}
+        />
       </View>
       <ScrollView {...WORKFLOW_SCROLL_KEYBOARD} contentContainerStyle={styles.body} style={styles.scroll}>
         <View style={styles.location}>
@@ -165,14 +198,7 @@ export function CreateNewShgSheet(props: CreateNewShgArgs & {readonly controller
           </Text>
         </View>
         {member !== undefined ? (
-          <View style={styles.memberBox} testID={`${TEST_ID}.member`}>
-            <View {...APP_DECORATIVE}>
-              <AppIcon name="account-plus" size={20} color={AppColors.workflowGreen} />
-            </View>
-            <Text style={styles.memberText} numberOfLines={2}>
-              {member.memberName}
-            </Text>
-          </View>
+          <ShgMemberBanner memberName={member.memberName} testID={`${TEST_ID}.member`} />
         ) : null}
         <View>
           <TextInput
@@ -204,7 +230,11 @@ export function CreateNewShgSheet(props: CreateNewShgArgs & {readonly controller
             disabled={creating}
             onPress={() => void pickVillage()}
             android_ripple={{color: AppColors.workflowRippleDark}}
-            style={({pressed}) => [styles.picker, creating && styles.pickerDisabled, pressed && styles.pressed]}
+            style={({pressed}) => [
+              styles.picker,
+              creating && styles.pickerDisabled,
+              pressed && styles.pressed,
+            ]}
             testID={`${TEST_ID}.village`}
           >
             <View {...APP_DECORATIVE}>
@@ -215,7 +245,11 @@ export function CreateNewShgSheet(props: CreateNewShgArgs & {readonly controller
             </Text>
             <View {...APP_DECORATIVE}>
               {loadingVillages ? (
-                <ActivityIndicator size={16} color={AppColors.workflowGreen} testID={`${TEST_ID}.village.loading`} />
+                <ActivityIndicator
+                  size={16}
+                  color={AppColors.workflowGreen}
+                  testID={`${TEST_ID}.village.loading`}
+                />
               ) : (
                 <AppIcon name="menu-down" size={24} color={AppColors.workflowMuted} />
               )}
@@ -311,21 +345,6 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.semibold,
     color: AppColors.workflowMuted,
   },
-  memberBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.sm,
-    padding: AppSpacing.md,
-    borderRadius: AppRadii.field,
-    backgroundColor: AppColors.workflowGreenTint,
-  },
-  memberText: {
-    flex: 1,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.body,
-    fontWeight: AppWeight.bold,
-    color: AppColors.workflowGreen,
-  },
   caption: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.caption,
@@ -345,7 +364,12 @@ const styles = StyleSheet.create({
     ..._VILLAGE_BOX,
     backgroundColor: AppColors.workflowDisabledFill,
   },
-  pickerText: {flex: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.body, color: AppColors.workflowInk},
+  pickerText: {
+    flex: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    color: AppColors.workflowInk,
+  },
   pickerHint: {color: AppColors.workflowFaint},
   error: {
     fontFamily: AppFonts.family,

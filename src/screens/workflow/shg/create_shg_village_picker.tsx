@@ -7,7 +7,16 @@ import {useState} from 'react';
 import {FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions} from 'react-native';
 import {TextInput} from 'react-native-paper';
 
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {sheetContentHeight} from '../list/workflow_bottom_sheet_frame';
 import {WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
 import {filterVillages} from '../list/nivra_list_village_picker';
@@ -82,7 +91,12 @@ export function ShgVillageOption(props: {
       </Text>
       {props.selected ? (
         <View {...APP_DECORATIVE}>
-          <AppIcon name="check-circle" size={20} color={AppColors.workflowGreen} testID={`${props.testID}.check`} />
+          <AppIcon
+            name="check-circle"
+            size={20}
+            color={AppColors.workflowGreen}
+            testID={`${props.testID}.check`}
+          />
         </View>
       ) : null}
     </Pressable>

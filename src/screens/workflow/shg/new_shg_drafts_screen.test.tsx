@@ -26,7 +26,14 @@ const VILLAGES = '/api/mobile/masters/villages';
 const MEMBER = MobileMember.fromJson(memberJson('M-7', 'Sunita Devi', {villageName: 'Amlapali'}));
 
 function draft(id: number, extra: Record<string, unknown> = {}) {
-  return {shgId: id, shgName: `SHG ${id}`, villageName: 'Amlapali', memberCount: 3, shgStatus: 'DRAFT', ...extra};
+  return {
+    shgId: id,
+    shgName: `SHG ${id}`,
+    villageName: 'Amlapali',
+    memberCount: 3,
+    shgStatus: 'DRAFT',
+    ...extra,
+  };
 }
 
 /** A page of drafts; `total` left out when undefined. */
@@ -41,7 +48,8 @@ let back: {press: () => void};
 
 beforeEach(async () => {
   back = fakeBackButton();
-  list = () => draftsPage([draft(1, {shgName: 'Maa Tarini Mahila SHG'}), draft(2)], 2, ['Amlapali', 'Badmal']);
+  list = () =>
+    draftsPage([draft(1, {shgName: 'Maa Tarini Mahila SHG'}), draft(2)], 2, ['Amlapali', 'Badmal']);
   create = () => ({data: {draft: draft(41, {shgName: 'Jay Maa'})}});
   server = await startStubServer((request) => {
     if (request.path === DRAFTS && request.method === 'GET') return list(request);
@@ -87,7 +95,10 @@ function page() {
 }
 
 function listQueries() {
-  return server.to(DRAFTS).filter((request) => request.method === 'GET').map((request) => request.query);
+  return server
+    .to(DRAFTS)
+    .filter((request) => request.method === 'GET')
+    .map((request) => request.query);
 }
 
 function shownRows(): number {
@@ -119,12 +130,15 @@ describe('NewShgDraftsScreen', () => {
     {status: 'LOKOS_PENDING', label: 'LokOS Pending', addMember: true},
     {status: 'LOKOS_REGISTERED', label: 'LokOS Registered', addMember: false},
     {status: 'CANCELLED', label: 'Cancelled', addMember: false},
-  ])('a $status draft reads "$label" and offers "Add Member": $addMember', async ({status, label, addMember}) => {
-    list = () => draftsPage([draft(5, {shgStatus: status})], 1);
-    await openPage();
-    expect(page().getByTestId('shg.drafts.row.5.status').props.children).toBe(label);
-    expect(page().queryByLabelText('Add Member') !== null).toBe(addMember);
-  });
+  ])(
+    'a $status draft reads "$label" and offers "Add Member": $addMember',
+    async ({status, label, addMember}) => {
+      list = () => draftsPage([draft(5, {shgStatus: status})], 1);
+      await openPage();
+      expect(page().getByTestId('shg.drafts.row.5.status').props.children).toBe(label);
+      expect(page().queryByLabelText('Add Member') !== null).toBe(addMember);
+    },
+  );
 
   const thirty = Array.from({length: 30}, (_, i) => draft(100 + i));
   it.each([
@@ -132,12 +146,15 @@ describe('NewShgDraftsScreen', () => {
     {shape: '30 drafts and a total of 0', total: 0, more: true, count: '30 SHGs'},
     {shape: '30 drafts of 31', total: 31, more: true, count: '31 SHGs'},
     {shape: '30 drafts of 30', total: 30, more: false, count: '30 SHGs'},
-  ])('with a first page of $shape: "Load more" shown $more, the heading "$count"', async ({total, more, count}) => {
-    list = () => draftsPage(thirty, total);
-    await openPage();
-    expect(page().queryByText('Load more') !== null).toBe(more);
-    expect(page().getByText(count)).toBeTruthy();
-  });
+  ])(
+    'with a first page of $shape: "Load more" shown $more, the heading "$count"',
+    async ({total, more, count}) => {
+      list = () => draftsPage(thirty, total);
+      await openPage();
+      expect(page().queryByText('Load more') !== null).toBe(more);
+      expect(page().getByText(count)).toBeTruthy();
+    },
+  );
 
   it('appends the next page on "Load more" and stops at the total', async () => {
     const all = Array.from({length: 45}, (_, i) => draft(200 + i));
@@ -217,7 +234,12 @@ describe('NewShgDraftsScreen', () => {
     fireEvent.press(menu.getByTestId('shg.drafts.village.all'));
     await waitFor(() => expect(screen.queryByTestId('shg.drafts.village.sheet')).toBeNull());
     await server.settled();
-    expect(listQueries().map((query) => query.villageName)).toEqual([undefined, 'Badmal', 'Badmal', undefined]);
+    expect(listQueries().map((query) => query.villageName)).toEqual([
+      undefined,
+      'Badmal',
+      'Badmal',
+      undefined,
+    ]);
     expect(page().getByTestId('shg.drafts.village.value').props.children).toBe('All villages');
   });
 
@@ -248,27 +270,40 @@ describe('NewShgDraftsScreen', () => {
   });
 
   it.each([
-    {failure: 'the server refuses', answer: {status: 503, message: 'Drafts are resting.'}, shown: 'Drafts are resting.'},
+    {
+      failure: 'the server refuses',
+      answer: {status: 503, message: 'Drafts are resting.'},
+      shown: 'Drafts are resting.',
+    },
     {failure: 'the read fails otherwise', answer: undefined, shown: 'Unable to load New SHG drafts.'},
-  ])('when $failure, shows "$shown" with "Retry", and rows once a retry succeeds', async ({answer, shown}) => {
-    if (answer !== undefined) {
-      list = () => answer;
-    } else {
-      jest.spyOn(MobileMobilizationService.prototype, 'getShgDrafts').mockRejectedValueOnce(new TypeError('bad page'));
-    }
-    await openPage();
-    expect(page().getByText('Could not load SHGs')).toBeTruthy();
-    expect(page().getByText(shown)).toBeTruthy();
+  ])(
+    'when $failure, shows "$shown" with "Retry", and rows once a retry succeeds',
+    async ({answer, shown}) => {
+      if (answer !== undefined) {
+        list = () => answer;
+      } else {
+        jest
+          .spyOn(MobileMobilizationService.prototype, 'getShgDrafts')
+          .mockRejectedValueOnce(new TypeError('bad page'));
+      }
+      await openPage();
+      expect(page().getByText('Could not load SHGs')).toBeTruthy();
+      expect(page().getByText(shown)).toBeTruthy();
 
-    list = () => draftsPage([draft(1)], 1);
-    fireEvent.press(page().getByText('Retry'));
-    await server.settled();
-    expect(page().getByTestId('shg.drafts.row.1')).toBeTruthy();
-    expect(page().queryByText('Could not load SHGs')).toBeNull();
-  });
+      list = () => draftsPage([draft(1)], 1);
+      fireEvent.press(page().getByText('Retry'));
+      await server.settled();
+      expect(page().getByTestId('shg.drafts.row.1')).toBeTruthy();
+      expect(page().queryByText('Could not load SHGs')).toBeNull();
+    },
+  );
 
   it('replaces the loaded drafts with the error card when "Load more" fails', async () => {
-    list = () => draftsPage(Array.from({length: 30}, (_, i) => draft(300 + i)), 40);
+    list = () =>
+      draftsPage(
+        Array.from({length: 30}, (_, i) => draft(300 + i)),
+        40,
+      );
     await openPage();
     list = () => ({status: 500, message: 'Page two is lost.'});
     fireEvent.press(page().getByText('Load more'));
@@ -309,9 +344,12 @@ describe('NewShgDraftsScreen', () => {
     fireEvent.press(sheet.getByText('Create SHG'));
     await waitFor(() => expect(server.sentTo(DRAFTS)).toHaveLength(3));
     await settle();
-    expect(server.to(DRAFTS).filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
-      {memberKey: 'M-7', shgName: 'Jay Maa', villageName: 'Amlapali'},
-    ]);
+    expect(
+      server
+        .to(DRAFTS)
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.body),
+    ).toEqual([{memberKey: 'M-7', shgName: 'Jay Maa', villageName: 'Amlapali'}]);
     // The new draft opens only once the list has been read again.
     expect(screen.queryByTestId('shg.draft.page')).toBeNull();
     reload.open();
@@ -333,7 +371,10 @@ describe('NewShgDraftsScreen', () => {
     await server.settled();
     fireEvent.press(screen.getByTestId('shg.create.village'));
     const picker = within(await screen.findByTestId('shg.create.village-picker'));
-    expect(picker.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['Amlapali', 'Badmal']);
+    expect(picker.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Amlapali',
+      'Badmal',
+    ]);
   });
 
   it('goes back to its opener with the back arrow', async () => {

@@ -6,13 +6,32 @@
  * once they close, so a change made there shows here.
  */
 import {useCallback, useState} from 'react';
-import {FlatList, Keyboard, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import {TextInput} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {MOBILE_PAGE_SIZE, type MobileMember} from '../../../models/mobile_member_model';
@@ -27,7 +46,7 @@ import {useOpenCreateNewShg} from './create_new_shg_sheet';
 import {ShgVillageOption} from './create_shg_village_picker';
 import {DraftCard} from './shg_draft_cards';
 import {useOpenShgDraftDetail} from './shg_draft_detail_screen';
-import {shgInput} from './shg_ui';
+import {ShgMemberBanner, shgInput} from './shg_ui';
 
 export const SHG_DRAFTS_LOAD_FAILED = 'Unable to load New SHG drafts.';
 
@@ -55,7 +74,9 @@ export function useOpenNewShgDrafts(): (args: NewShgDraftsArgs) => Promise<void>
   );
 }
 
-export function NewShgDraftsScreen(props: NewShgDraftsArgs & {readonly controller: OverlayController<never>}) {
+export function NewShgDraftsScreen(
+  props: NewShgDraftsArgs & {readonly controller: OverlayController<never>},
+) {
   const {auth, service, member, controller} = props;
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -181,14 +202,7 @@ export function NewShgDraftsScreen(props: NewShgDraftsArgs & {readonly controlle
   const top = (
     <View style={styles.top}>
       {member !== undefined ? (
-        <View style={styles.banner} testID={`${TEST_ID}.member`}>
-          <View {...APP_DECORATIVE}>
-            <AppIcon name="account-plus" size={20} color={AppColors.workflowGreen} />
-          </View>
-          <Text style={styles.bannerText} numberOfLines={2}>
-            {member.memberName}
-          </Text>
-        </View>
+        <ShgMemberBanner memberName={member.memberName} testID={`${TEST_ID}.member`} />
       ) : null}
       <View style={styles.countRow}>
         <Text role="heading" style={styles.count} testID={`${TEST_ID}.count`}>{`${shownTotal} SHGs`}</Text>
@@ -262,11 +276,21 @@ export function NewShgDraftsScreen(props: NewShgDraftsArgs & {readonly controlle
   return (
     <View style={[styles.page, {paddingTop: insets.top, paddingBottom: insets.bottom}]} testID={TEST_ID}>
       <View style={styles.bar}>
-        <HeaderIconAction icon="arrow-left" label="Back" onPress={() => controller.close()} testID={`${TEST_ID}.back`} />
+        <HeaderIconAction
+          icon="arrow-left"
+          label="Back"
+          onPress={() => controller.close()}
+          testID={`${TEST_ID}.back`}
+        />
         <Text role="heading" style={styles.title} numberOfLines={1}>
           {member !== undefined ? 'Select Forming SHG' : 'Created SHGs'}
         </Text>
-        <HeaderIconAction icon="refresh" label="Refresh SHGs" onPress={reload} testID={`${TEST_ID}.refresh`} />
+        <HeaderIconAction
+          icon="refresh"
+          label="Refresh SHGs"
+          onPress={reload}
+          testID={`${TEST_ID}.refresh`}
+        />
       </View>
       <FlatList
         data={showRows ? items : _NO_ROWS}
@@ -280,7 +304,11 @@ export function NewShgDraftsScreen(props: NewShgDraftsArgs & {readonly controlle
         {...WORKFLOW_SCROLL_KEYBOARD}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[AppColors.workflowGreen]} />
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={() => void onPull()}
+            colors={[AppColors.workflowGreen]}
+          />
         }
         testID={`${TEST_ID}.list`}
       />
@@ -293,7 +321,11 @@ export function NewShgDraftsScreen(props: NewShgDraftsArgs & {readonly controlle
  * options come with the chosen village among them even when the server stopped sending it, so
  * the field never claims "All villages" while a village is still filtering the list.
  */
-function VillageDropDown(props: {selected: string; options: readonly string[]; onChanged: (village: string) => void}) {
+function VillageDropDown(props: {
+  selected: string;
+  options: readonly string[];
+  onChanged: (village: string) => void;
+}) {
   const {selected, options, onChanged} = props;
   const overlay = useOverlay();
   const isMounted = useMounted();
@@ -382,21 +414,6 @@ const styles = StyleSheet.create({
   },
   content: {padding: WORKFLOW_LIST_INSET, paddingTop: 0, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.md},
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.sm,
-    padding: AppSpacing.md,
-    borderRadius: AppRadii.field,
-    backgroundColor: AppColors.workflowGreenTint,
-  },
-  bannerText: {
-    flex: 1,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.body,
-    fontWeight: AppWeight.bold,
-    color: AppColors.workflowGreen,
-  },
   countRow: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: AppSpacing.md},
   count: {
     flexShrink: 1,
@@ -420,7 +437,12 @@ const styles = StyleSheet.create({
   fieldTexts: {flex: 1, minWidth: 0},
   fieldLabel: {fontFamily: AppFonts.family, fontSize: AppFontSize.label, color: AppColors.workflowMuted},
   fieldValue: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, color: AppColors.workflowInk},
-  menu: {paddingHorizontal: AppSpacing.lg, paddingTop: AppSpacing.xs, paddingBottom: AppSpacing.lg, gap: AppSpacing.sm},
+  menu: {
+    paddingHorizontal: AppSpacing.lg,
+    paddingTop: AppSpacing.xs,
+    paddingBottom: AppSpacing.lg,
+    gap: AppSpacing.sm,
+  },
   menuHeading: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.headline,

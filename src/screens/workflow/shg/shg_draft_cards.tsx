@@ -6,7 +6,16 @@ import {memo, type ReactNode} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
 import {SHG_SURFACE} from './shg_ui';
 
@@ -45,7 +54,10 @@ export const DraftCard = memo(function DraftCard(props: {
 });
 
 /** The draft on the SHG tab's preview of created SHGs: the same lines, no add-member button. */
-export const ShgDraftPreviewTile = memo(function ShgDraftPreviewTile(props: {draft: MobileShgDraft; onOpen: () => void}) {
+export const ShgDraftPreviewTile = memo(function ShgDraftPreviewTile(props: {
+  draft: MobileShgDraft;
+  onOpen: () => void;
+}) {
   const {draft} = props;
   return (
     <_DraftCardFrame
@@ -72,7 +84,11 @@ function _DraftCardFrame(props: {
         accessibilityLabel={`${draft.shgName}, ${props.middleLine}, ${draft.displayStatus}`}
         onPress={props.onOpen}
         android_ripple={{color: AppColors.workflowRippleDark}}
-        style={({pressed}) => [styles.main, addMember !== undefined && styles.mainWithAction, pressed && styles.pressed]}
+        style={({pressed}) => [
+          styles.main,
+          addMember !== undefined && styles.mainWithAction,
+          pressed && styles.pressed,
+        ]}
         testID={props.testID}
       >
         <View style={styles.tile} {...APP_DECORATIVE}>
@@ -127,9 +143,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: {flex: 1, minWidth: 0, gap: AppSpacing.xxs},
-  name: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  name: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
   detail: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted},
-  status: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold, color: AppColors.workflowBlue},
+  status: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowBlue,
+  },
   action: {
     position: 'absolute',
     top: 0,
