@@ -84,11 +84,7 @@ function _DraftCardFrame(props: {
         accessibilityLabel={`${draft.shgName}, ${props.middleLine}, ${draft.displayStatus}`}
         onPress={props.onOpen}
         android_ripple={{color: AppColors.workflowRippleDark}}
-        style={({pressed}) => [
-          styles.main,
-          addMember !== undefined && styles.mainWithAction,
-          pressed && styles.pressed,
-        ]}
+        style={({pressed}) => [styles.main, pressed && styles.pressed]}
         testID={props.testID}
       >
         <View style={styles.tile} {...APP_DECORATIVE}>
@@ -105,8 +101,9 @@ function _DraftCardFrame(props: {
             {draft.displayStatus}
           </Text>
         </View>
+        {addMember !== undefined ? <View style={styles.actionRoom} /> : null}
         <View {...APP_DECORATIVE}>
-          <AppIcon name="chevron-right" size={22} color={AppColors.workflowFaint} />
+          <AppIcon name="chevron-right" size={CHEVRON_SIZE} color={AppColors.workflowFaint} />
         </View>
       </Pressable>
       {addMember !== undefined ? (
@@ -118,21 +115,23 @@ function _DraftCardFrame(props: {
   );
 }
 
-// The add-member button sits just before the chevron, over room the card keeps free for it.
-const CHEVRON_ROOM = 34;
+// The add-member button lies over the room the card keeps free for it, just before the chevron.
+const CHEVRON_SIZE = 22;
 const ACTION_ROOM = 48;
+const ROW_GAP = AppSpacing.md;
+const ROW_END = AppSpacing.sm;
 
 const styles = StyleSheet.create({
   card: {...SHG_SURFACE, overflow: 'hidden'},
   main: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: AppSpacing.md,
+    gap: ROW_GAP,
     paddingVertical: AppSpacing.md,
     paddingLeft: AppSpacing.md,
-    paddingRight: AppSpacing.sm,
+    paddingRight: ROW_END,
   },
-  mainWithAction: {paddingRight: AppSpacing.sm + ACTION_ROOM},
+  actionRoom: {width: ACTION_ROOM},
   pressed: {backgroundColor: AppColors.workflowInputFill},
   tile: {
     width: 44,
@@ -160,7 +159,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     bottom: 0,
-    right: CHEVRON_ROOM - AppSpacing.xs,
+    right: ROW_END + CHEVRON_SIZE + ROW_GAP,
+    width: ACTION_ROOM,
+    alignItems: 'center',
     justifyContent: 'center',
   },
 });
