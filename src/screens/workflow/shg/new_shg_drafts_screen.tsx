@@ -1,14 +1,56 @@
 /**
  * The block's SHGs formed in the app, searchable and pageable: open one, add members to it, or
  * create a new one (for the member being mapped, when there is one).
+ *
+ * Whatever the draft page or the create sheet did, the list is read again from its first page
+ * once they close, so a change made there shows here.
  */
-import {useCallback} from 'react';
-import {Text} from 'react-native';
+import {useCallback, useState} from 'react';
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import {TextInput} from 'react-native-paper';
+import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
+import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
-import {type MobileMember} from '../../../models/mobile_member_model';
+import {MOBILE_PAGE_SIZE, type MobileMember} from '../../../models/mobile_member_model';
+import {type MobileShgDraft} from '../../../models/mobile_shg_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {WorkflowBusyButton} from '../list/workflow_busy_button';
+import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {safeVillageOptions, useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
+import {WorkflowLoadingList} from '../list/workflow_loading_list';
+import {WorkflowStateCard} from '../list/workflow_state_card';
+import {useOpenCreateNewShg} from './create_new_shg_sheet';
+import {ShgVillageOption} from './create_shg_village_picker';
+import {DraftCard} from './shg_draft_cards';
+import {useOpenShgDraftDetail} from './shg_draft_detail_screen';
+import {ShgMemberBanner, shgInput} from './shg_ui';
+
+export const SHG_DRAFTS_LOAD_FAILED = 'Unable to load New SHG drafts.';
+
+const TEST_ID = 'shg.drafts';
 
 export interface NewShgDraftsArgs {
   readonly auth: MobileAuth;
@@ -32,6 +74,382 @@ export function useOpenNewShgDrafts(): (args: NewShgDraftsArgs) => Promise<void>
   );
 }
 
-export function NewShgDraftsScreen(props: NewShgDraftsArgs & {readonly controller: OverlayController<never>}) {
-  return <Text>{props.member ? 'Select Forming SHG' : 'Created SHGs'}</Text>;
+export function NewShgDraftsScreen(
+  props: NewShgDraftsArgs & {readonly controller: OverlayController<never>},
+) {
+  const {auth, service, member, controller} = props;
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const openDetail = useOpenShgDraftDetail();
+  const openCreate = useOpenCreateNewShg();
+
+  // The server's total of the newest page; a superseded read has been cancelled by then.
+  const [total, setTotal] = useState(0);
+  const [choices] = useState(() => ({
+    fetchPage: async (request: WorkflowPageRequest) => {
+      const page = await service.getShgDrafts({
+        limit: MOBILE_PAGE_SIZE,
+        page: request.page,
+        search: request.search,
+        villageName: request.villageName,
+        cancellation: request.cancellation,
+      });
+      if (!request.cancellation.isCancelled && isMounted()) setTotal(page.total);
+      return page;
+    },
+    paging: 'total' as const,
+    villages: 'everyPage' as const,
+    fallbackError: SHG_DRAFTS_LOAD_FAILED,
+  }));
+  const list = useWorkflowList<MobileShgDraft>(choices);
+  const {actions, status, items} = list;
+
+  // Loads the user asks for take the keyboard away; the debounced search leaves it to the typing.
+  const reload = useCallback(() => {
+    Keyboard.dismiss();
+    actions.onSearch();
+  }, [actions]);
+
+  const openDraft = useCallback(
+    async (shgId: number, openAddMembers = false) => {
+      await openDetail({shgId, service, openAddMembers});
+      if (isMounted()) actions.onSearch();
+    },
+    [actions, isMounted, openDetail, service],
+  );
+
+  const createDraft = useCallback(async () => {
+    Keyboard.dismiss();
+    const draft = await openCreate({
+      auth,
+      service,
+      ...(member !== undefined ? {member} : {}),
+      // The names the server sent, not the chosen filter put back among them.
+      villages: safeVillageOptions(list.villageOptions, ''),
+    });
+    if (draft === undefined || !isMounted()) return;
+    await actions.refresh();
+    if (isMounted()) await openDraft(draft.shgId);
+  }, [actions, auth, isMounted, list.villageOptions, member, openCreate, openDraft, service]);
+  const onCreate = useCallback(() => void createDraft(), [createDraft]);
+
+  const [pulling, setPulling] = useState(false);
+  const onPull = useCallback(async () => {
+    setPulling(true);
+    try {
+      await actions.refresh();
+    } finally {
+      if (isMounted()) setPulling(false);
+    }
+  }, [actions, isMounted]);
+
+  const renderItem = useCallback<ListRenderItem<MobileShgDraft>>(
+    ({item}) => (
+      <DraftCard
+        draft={item}
+        onOpen={() => void openDraft(item.shgId)}
+        onAddMember={() => void openDraft(item.shgId, true)}
+      />
+    ),
+    [openDraft],
+  );
+
+  const searching = list.searchText.trim() !== '';
+  const showRows = status.kind === 'idle' || status.kind === 'loadingMore';
+  // A total smaller than the rows on screen would be a plain miscount.
+  const shownTotal = Math.max(total, items.length);
+
+  let body = null;
+  if (status.kind === 'loading') {
+    body = <WorkflowLoadingList message={searching ? 'Searching…' : 'Loading results…'} />;
+  } else if (status.kind === 'failed') {
+    body = (
+      <WorkflowStateCard
+        icon="alert-circle-outline"
+        title="Could not load SHGs"
+        message={status.message}
+        actionLabel="Retry"
+        onAction={reload}
+        testID={`${TEST_ID}.error`}
+      />
+    );
+  } else if (items.length === 0) {
+    body =
+      searching || list.village !== '' ? (
+        <WorkflowStateCard
+          icon="account-multiple-plus-outline"
+          title="No matching SHGs"
+          message="Try another name or clear filters."
+          actionLabel="Clear filters"
+          onAction={() => {
+            Keyboard.dismiss();
+            actions.clearFilters();
+          }}
+          testID={`${TEST_ID}.no-match`}
+        />
+      ) : (
+        <WorkflowStateCard
+          icon="account-multiple-plus-outline"
+          title="No created SHGs"
+          message="Create a new SHG to begin."
+          actionLabel="Create New SHG"
+          onAction={onCreate}
+          testID={`${TEST_ID}.empty`}
+        />
+      );
+  }
+
+  const top = (
+    <View style={styles.top}>
+      {member !== undefined ? (
+        <ShgMemberBanner memberName={member.memberName} testID={`${TEST_ID}.member`} />
+      ) : null}
+      <View style={styles.countRow}>
+        <Text role="heading" style={styles.count} testID={`${TEST_ID}.count`}>{`${shownTotal} SHGs`}</Text>
+        <WorkflowBusyButton
+          mode="contained"
+          color={AppColors.workflowGreen}
+          icon="plus"
+          label="New SHG"
+          busyLabel="New SHG"
+          busy={false}
+          onPress={onCreate}
+          testID={`${TEST_ID}.new`}
+        />
+      </View>
+      <TextInput
+        {...shgInput('Search SHG name, code or village', 'magnify')}
+        value={list.searchText}
+        onChangeText={actions.onSearchTextChanged}
+        returnKeyType="search"
+        enterKeyHint="search"
+        autoCorrect={false}
+        onSubmitEditing={reload}
+        right={
+          list.searchText === '' ? (
+            <TextInput.Icon
+              icon="magnify"
+              color={AppColors.workflowMuted}
+              onPress={reload}
+              accessibilityLabel="Search"
+              testID={`${TEST_ID}.search.submit`}
+            />
+          ) : (
+            <TextInput.Icon
+              icon="close"
+              color={AppColors.workflowMuted}
+              onPress={actions.onClearSearch}
+              accessibilityLabel="Clear search"
+              testID={`${TEST_ID}.search.clear`}
+            />
+          )
+        }
+        testID={`${TEST_ID}.search`}
+      />
+      <VillageDropDown
+        selected={list.village}
+        options={list.safeVillageOptions}
+        onChanged={(village) => {
+          Keyboard.dismiss();
+          actions.onVillageChanged(village);
+        }}
+      />
+      {body}
+    </View>
+  );
+
+  const footer =
+    showRows && list.canLoadMore && items.length > 0 ? (
+      <WorkflowBusyButton
+        mode="outlined"
+        color={AppColors.workflowGreen}
+        icon="chevron-down"
+        label="Load more"
+        busyLabel="Loading…"
+        busy={status.kind === 'loadingMore'}
+        onPress={actions.loadMore}
+        style={styles.more}
+        testID={`${TEST_ID}.more`}
+      />
+    ) : null;
+
+  return (
+    <View style={[styles.page, {paddingTop: insets.top, paddingBottom: insets.bottom}]} testID={TEST_ID}>
+      <View style={styles.bar}>
+        <HeaderIconAction
+          icon="arrow-left"
+          label="Back"
+          onPress={() => controller.close()}
+          testID={`${TEST_ID}.back`}
+        />
+        <Text role="heading" style={styles.title} numberOfLines={1}>
+          {member !== undefined ? 'Select Forming SHG' : 'Created SHGs'}
+        </Text>
+        <HeaderIconAction
+          icon="refresh"
+          label="Refresh SHGs"
+          onPress={reload}
+          testID={`${TEST_ID}.refresh`}
+        />
+      </View>
+      <FlatList
+        data={showRows ? items : _NO_ROWS}
+        keyExtractor={_rowKey}
+        renderItem={renderItem}
+        ItemSeparatorComponent={_Gap}
+        ListHeaderComponent={top}
+        ListFooterComponent={footer}
+        initialNumToRender={MOBILE_PAGE_SIZE}
+        contentContainerStyle={styles.content}
+        {...WORKFLOW_SCROLL_KEYBOARD}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={() => void onPull()}
+            colors={[AppColors.workflowGreen]}
+          />
+        }
+        testID={`${TEST_ID}.list`}
+      />
+    </View>
+  );
 }
+
+/**
+ * The village filter: a field showing the village sent, which opens the choices in a sheet. The
+ * options come with the chosen village among them even when the server stopped sending it, so
+ * the field never claims "All villages" while a village is still filtering the list.
+ */
+function VillageDropDown(props: {
+  selected: string;
+  options: readonly string[];
+  onChanged: (village: string) => void;
+}) {
+  const {selected, options, onChanged} = props;
+  const overlay = useOverlay();
+  const isMounted = useMounted();
+  const label = selected === '' ? 'All villages' : selected;
+
+  const open = async () => {
+    Keyboard.dismiss();
+    const picked = await overlay.showSheet<string>(
+      (controller) => (
+        <View style={styles.menu}>
+          <Text role="heading" style={styles.menuHeading}>
+            Village
+          </Text>
+          <ScrollView style={styles.menuList} {...WORKFLOW_SCROLL_KEYBOARD} accessibilityRole="radiogroup">
+            <ShgVillageOption
+              icon="earth"
+              label="All villages"
+              selected={selected === ''}
+              onPress={() => controller.close('')}
+              testID={`${TEST_ID}.village.all`}
+            />
+            {options.map((village) => (
+              <ShgVillageOption
+                key={village}
+                label={village}
+                selected={village === selected}
+                onPress={() => controller.close(village)}
+                testID={`${TEST_ID}.village.option.${village}`}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      ),
+      {accessibilityLabel: 'Village', testID: `${TEST_ID}.village.sheet`},
+    );
+    if (picked !== undefined && isMounted() && picked !== selected) onChanged(picked);
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Village: ${label}`}
+      onPress={() => void open()}
+      android_ripple={{color: AppColors.workflowRippleDark}}
+      style={({pressed}) => [styles.field, pressed && styles.pressed]}
+      testID={`${TEST_ID}.village`}
+    >
+      <View {...APP_DECORATIVE}>
+        <AppIcon name="map-marker-outline" size={20} color={AppColors.workflowMuted} />
+      </View>
+      <View style={styles.fieldTexts}>
+        <Text style={styles.fieldLabel}>Village</Text>
+        <Text style={styles.fieldValue} numberOfLines={1} testID={`${TEST_ID}.village.value`}>
+          {label}
+        </Text>
+      </View>
+      <View {...APP_DECORATIVE}>
+        <AppIcon name="menu-down" size={24} color={AppColors.workflowMuted} />
+      </View>
+    </Pressable>
+  );
+}
+
+const _NO_ROWS: readonly never[] = [];
+const _rowKey = (draft: MobileShgDraft) => String(draft.shgId);
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1, backgroundColor: AppColors.workflowSheetFrame},
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.xs,
+    paddingHorizontal: AppSpacing.xs,
+    paddingVertical: AppSpacing.sm,
+  },
+  title: {
+    flex: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.title,
+    fontWeight: AppWeight.heavy,
+    color: AppColors.workflowInk,
+  },
+  content: {padding: WORKFLOW_LIST_INSET, paddingTop: 0, paddingBottom: AppSpacing.xxl},
+  top: {gap: AppSpacing.md, marginBottom: AppSpacing.md},
+  countRow: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: AppSpacing.md},
+  count: {
+    flexShrink: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+  },
+  field: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.sm,
+    paddingHorizontal: AppSpacing.md,
+    backgroundColor: AppColors.workflowInputFill,
+    borderRadius: AppRadii.field,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+  },
+  pressed: {opacity: 0.85},
+  fieldTexts: {flex: 1, minWidth: 0},
+  fieldLabel: {fontFamily: AppFonts.family, fontSize: AppFontSize.label, color: AppColors.workflowMuted},
+  fieldValue: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, color: AppColors.workflowInk},
+  menu: {
+    paddingHorizontal: AppSpacing.lg,
+    paddingTop: AppSpacing.xs,
+    paddingBottom: AppSpacing.lg,
+    gap: AppSpacing.sm,
+  },
+  menuHeading: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.headline,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  menuList: {maxHeight: 340},
+  gap: {height: 10},
+  more: {marginTop: AppSpacing.md},
+});

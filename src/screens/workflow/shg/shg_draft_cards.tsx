@@ -2,22 +2,166 @@
  * The two cards of an SHG draft: `DraftCard`, a row of the drafts list, and
  * `ShgDraftPreviewTile`, its smaller form on the SHG tab's created-SHGs preview.
  */
-import {Pressable, Text} from 'react-native';
+import {memo, type ReactNode} from 'react';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
 
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
+import {SHG_SURFACE} from './shg_ui';
 
-export function DraftCard(props: {draft: MobileShgDraft; onOpen: () => void; onAddMember: () => void}) {
+/**
+ * One draft in the drafts list: tapping it opens the draft; an SHG whose members may still change
+ * also offers "Add Member", which opens the draft straight into adding members.
+ */
+export const DraftCard = memo(function DraftCard(props: {
+  draft: MobileShgDraft;
+  onOpen: () => void;
+  onAddMember: () => void;
+}) {
+  const {draft} = props;
+  const testID = `shg.drafts.row.${draft.shgId}`;
   return (
-    <Pressable role="button" onPress={props.onOpen} testID={`shg.drafts.row.${props.draft.shgId}`}>
-      <Text>{props.draft.shgName}</Text>
-    </Pressable>
+    <_DraftCardFrame
+      draft={draft}
+      middleLine={`${draft.villageName} · ${draft.memberCount} members added`}
+      onOpen={props.onOpen}
+      testID={testID}
+      // A sibling of the card's own button, laid over it: a button inside a button is neither
+      // valid on the web nor reachable by a screen reader.
+      addMember={
+        draft.isEditable ? (
+          <HeaderIconAction
+            icon="account-plus-outline"
+            label="Add Member"
+            iconColor={AppColors.workflowGreen}
+            onPress={props.onAddMember}
+            testID={`${testID}.add-member`}
+          />
+        ) : undefined
+      }
+    />
+  );
+});
+
+/** The draft on the SHG tab's preview of created SHGs: the same lines, no add-member button. */
+export const ShgDraftPreviewTile = memo(function ShgDraftPreviewTile(props: {
+  draft: MobileShgDraft;
+  onOpen: () => void;
+}) {
+  const {draft} = props;
+  return (
+    <_DraftCardFrame
+      draft={draft}
+      middleLine={`${draft.villageName} · ${draft.memberProgressLabel}`}
+      onOpen={props.onOpen}
+      testID={`shg.preview.${draft.shgId}`}
+    />
+  );
+});
+
+function _DraftCardFrame(props: {
+  draft: MobileShgDraft;
+  middleLine: string;
+  onOpen: () => void;
+  testID: string;
+  addMember?: ReactNode;
+}) {
+  const {draft, addMember} = props;
+  return (
+    <View style={styles.card}>
+      <Pressable
+        role="button"
+        accessibilityLabel={`${draft.shgName}, ${props.middleLine}, ${draft.displayStatus}`}
+        onPress={props.onOpen}
+        android_ripple={{color: AppColors.workflowRippleDark}}
+        style={({pressed}) => [styles.main, pressed && styles.pressed]}
+        testID={props.testID}
+      >
+        <View style={styles.tile} {...APP_DECORATIVE}>
+          <AppIcon name="account-group" size={24} color={AppColors.workflowBlue} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {draft.shgName}
+          </Text>
+          <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
+            {props.middleLine}
+          </Text>
+          <Text style={styles.status} numberOfLines={1} testID={`${props.testID}.status`}>
+            {draft.displayStatus}
+          </Text>
+        </View>
+        {addMember !== undefined ? <View style={styles.actionRoom} /> : null}
+        <View {...APP_DECORATIVE}>
+          <AppIcon name="chevron-right" size={CHEVRON_SIZE} color={AppColors.workflowFaint} />
+        </View>
+      </Pressable>
+      {addMember !== undefined ? (
+        <View style={styles.action} pointerEvents="box-none">
+          {addMember}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
-export function ShgDraftPreviewTile(props: {draft: MobileShgDraft; onOpen: () => void}) {
-  return (
-    <Pressable role="button" onPress={props.onOpen} testID={`shg.preview.${props.draft.shgId}`}>
-      <Text>{props.draft.shgName}</Text>
-    </Pressable>
-  );
-}
+// The add-member button lies over the room the card keeps free for it, just before the chevron.
+const CHEVRON_SIZE = 22;
+const ACTION_ROOM = 48;
+const ROW_GAP = AppSpacing.md;
+const ROW_END = AppSpacing.sm;
+
+const styles = StyleSheet.create({
+  card: {...SHG_SURFACE, overflow: 'hidden'},
+  main: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: ROW_GAP,
+    paddingVertical: AppSpacing.md,
+    paddingLeft: AppSpacing.md,
+    paddingRight: ROW_END,
+  },
+  actionRoom: {width: ACTION_ROOM},
+  pressed: {backgroundColor: AppColors.workflowInputFill},
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: AppRadii.control,
+    backgroundColor: AppColors.workflowBlueTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: {flex: 1, minWidth: 0, gap: AppSpacing.xxs},
+  name: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  detail: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted},
+  status: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowBlue,
+  },
+  action: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: ROW_END + CHEVRON_SIZE + ROW_GAP,
+    width: ACTION_ROOM,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

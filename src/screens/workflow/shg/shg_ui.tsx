@@ -1,17 +1,36 @@
 /**
- * The look shared by the SHG formation screens: their text fields and their white cards.
+ * The look shared by the SHG formation screens: their text fields, their white cards, and the
+ * banner naming the member an SHG is being formed for.
  */
 import {type ComponentProps} from 'react';
-import {StyleSheet, type ViewStyle} from 'react-native';
+import {StyleSheet, Text, View, type ViewStyle} from 'react-native';
 import {type TextInput} from 'react-native-paper';
 
-import {AppColors, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppShadows,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {type WorkflowIconName} from '../list/workflow_common';
 import {workflowFieldIcon} from '../list/workflow_field_icon';
 
 type _InputLook = Pick<
   ComponentProps<typeof TextInput>,
-  'mode' | 'dense' | 'label' | 'left' | 'outlineColor' | 'activeOutlineColor' | 'outlineStyle' | 'style' | 'accessibilityLabel'
+  | 'mode'
+  | 'dense'
+  | 'label'
+  | 'left'
+  | 'outlineColor'
+  | 'activeOutlineColor'
+  | 'outlineStyle'
+  | 'style'
+  | 'accessibilityLabel'
 >;
 
 /**
@@ -42,7 +61,36 @@ export const SHG_SURFACE: ViewStyle = {
   boxShadow: AppShadows.workflowCard,
 };
 
+/** A green box with an add-person icon and the member's name, on at most two lines. */
+export function ShgMemberBanner(props: {memberName: string; testID: string}) {
+  return (
+    <View style={styles.banner} testID={props.testID}>
+      <View {...APP_DECORATIVE}>
+        <AppIcon name="account-plus" size={20} color={AppColors.workflowGreen} />
+      </View>
+      <Text style={styles.bannerText} numberOfLines={2}>
+        {props.memberName}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.sm,
+    padding: AppSpacing.md,
+    borderRadius: AppRadii.field,
+    backgroundColor: AppColors.workflowGreenTint,
+  },
+  bannerText: {
+    flex: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowGreen,
+  },
   outline: {borderRadius: AppRadii.field, borderWidth: 1},
   field: {
     backgroundColor: AppColors.workflowInputFill,
