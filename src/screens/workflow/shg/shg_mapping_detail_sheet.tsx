@@ -1,0 +1,560 @@
+/**
+ * The sheet behind a mobilised member who is not yet in an SHG: her survey and mobilisation
+ * facts, read only, and the two ways to map her: to an SHG that already exists in the LokOS
+ * registry, or to one formed in the app. The pages it opens lie above it; it stays open beneath
+ * them and closes by itself once she has been mapped to a registry SHG.
+ */
+import {useCallback, useState, type ReactNode} from 'react';
+import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {ActivityIndicator} from 'react-native-paper';
+
+import {HeaderIconAction} from '../../../core/navigation/icon_action';
+import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppLineHeight,
+  AppRadii,
+  AppShadows,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
+import {GradientFill} from '../../../core/theme/brand_painters';
+import {WorkflowGradients} from '../../../core/theme/colors';
+import {useMounted} from '../../../core/use_mounted';
+import {type MobileAuth} from '../../../models/mobile_auth_model';
+import {type MobileMember} from '../../../models/mobile_member_model';
+import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {useOpenExistingLokosShgs} from '../lokos/existing_lokos_shgs_screen';
+import {memberDisplayName} from '../list/nivra_list_member_card';
+import {useMemberDetail} from '../list/member_sheet_hooks';
+import {MemberDetailFailed} from '../list/member_detail_views';
+import {WorkflowBottomSheetFrame} from '../list/workflow_bottom_sheet_frame';
+import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa, type WorkflowIconName} from '../list/workflow_common';
+import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
+
+export interface ShgMappingDetailArgs {
+  readonly auth: MobileAuth;
+  /** The opener's service, passed on: a sheet is drawn outside the screens' service provider. */
+  readonly service: MobileMobilizationService;
+  /** The tapped row's member, shown until her full record is there. */
+  readonly member: MobileMember;
+}
+
+/** Opens the sheet; it answers nothing, and the opener reloads however it was closed. */
+export function useOpenShgMappingDetail(): (args: ShgMappingDetailArgs) => Promise<void> {
+  const overlay = useOverlay();
+  return useCallback(
+    async (args: ShgMappingDetailArgs) => {
+      await overlay.showSheet<never>((controller) => <ShgMappingDetailSheet {...args} controller={controller} />, {
+        accessibilityLabel: 'SHG Mapping',
+        testID: 'shg.mapping.detail',
+      });
+    },
+    [overlay],
+  );
+}
+
+export function ShgMappingDetailSheet({
+  auth,
+  service,
+  member,
+  controller,
+}: ShgMappingDetailArgs & {readonly controller: OverlayController<never>}) {
+  const isMounted = useMounted();
+  const [fetch] = useState(() => (memberKey: string) => service.getShgMappingDetail(memberKey));
+  const {state, retry} = useMemberDetail(member, fetch);
+  const openExisting = useOpenExistingLokosShgs();
+  const openDrafts = useOpenNewShgDrafts();
+  const close = useCallback(() => controller.close(), [controller]);
+
+  const shown = state.kind === 'done' ? state.member : member;
+
+  const onExisting = async () => {
+    const mapped = await openExisting({service, member: shown});
+    // Once she is in a registry SHG nothing is left to choose here; the list reloads on close.
+    if (mapped === true && isMounted()) controller.close();
+  };
+
+  const onNew = async () => {
+    await openDrafts({auth, service, member: shown});
+    // She may now be in a draft, or a draft may have been made for her: read her afresh.
+    if (isMounted()) retry();
+  };
+
+  const header = <MappingDetailsHeader name={memberDisplayName(shown)} onClose={close} />;
+
+  return (
+    <WorkflowBottomSheetFrame>
+      <View style={styles.body} testID="shg.mapping.detail.body">
+        {state.kind === 'pending' ? (
+          <>
+            {header}
+            <View style={styles.pending} accessible accessibilityLabel="Loading member details" aria-busy>
+              <ActivityIndicator size={28} color={AppColors.workflowGreen} />
+            </View>
+          </>
+        ) : state.kind === 'failed' ? (
+          <MemberDetailFailed header={header} message={state.message} onRetry={retry} testID="shg.mapping.detail" />
+        ) : (
+          <>
+            {header}
+            <MappingPathSection onExisting={() => void onExisting()} onNew={() => void onNew()} />
+            <ScrollView
+              style={styles.scroll}
+              contentContainerStyle={styles.scrollContent}
+              {...WORKFLOW_SCROLL_KEYBOARD}
+              testID="shg.mapping.detail.scroll"
+            >
+              <MappingPersonalInfoCard member={shown} />
+              <MappingMobilizationInfoCard member={shown} />
+            </ScrollView>
+          </>
+        )}
+        <MappingCloseFooter onClose={close} />
+      </View>
+    </WorkflowBottomSheetFrame>
+  );
+}
+
+function MappingDetailsHeader({name, onClose}: {name: string; onClose: () => void}) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerPlate} aria-hidden>
+        <AppIcon name="account-multiple-plus" size={22} color={AppColors.workflowGreen} />
+      </View>
+      <View style={styles.headerTitles}>
+        <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
+          SHG Mapping
+        </Text>
+        <Text style={styles.headerName} numberOfLines={1} testID="shg.mapping.detail.name">
+          {name}
+        </Text>
+      </View>
+      <HeaderIconAction
+        icon="close"
+        size={22}
+        iconColor={AppColors.workflowInk}
+        label="Close mapping details"
+        onPress={onClose}
+        testID="shg.mapping.detail.close"
+      />
+    </View>
+  );
+}
+
+function MappingPathSection({onExisting, onNew}: {onExisting: () => void; onNew: () => void}) {
+  return (
+    <View style={styles.paths}>
+      <Text role="heading" style={styles.pathsHeading}>
+        Choose mapping method
+      </Text>
+      <MappingPathCard
+        title="Map to Existing SHG"
+        subtitle="Select an existing LokOS SHG"
+        icon="account-multiple-plus"
+        gradient="existing"
+        onTap={onExisting}
+        testID="shg.mapping.detail.existing"
+      />
+      <MappingPathCard
+        title="Create / Add to New SHG"
+        subtitle="Create or select a forming SHG"
+        icon="home-plus-outline"
+        gradient="new"
+        onTap={onNew}
+        testID="shg.mapping.detail.new"
+      />
+    </View>
+  );
+}
+
+const _PATH_LOOKS = {
+  existing: {stops: WorkflowGradients.shgPathExisting, shadow: AppShadows.shgPathExisting},
+  new: {stops: WorkflowGradients.shgPathNew, shadow: AppShadows.shgPathNew},
+} as const;
+
+function MappingPathCard(props: {
+  title: string;
+  subtitle: string;
+  icon: WorkflowIconName;
+  gradient: keyof typeof _PATH_LOOKS;
+  onTap: () => void;
+  testID: string;
+}) {
+  const look = _PATH_LOOKS[props.gradient];
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={`${props.title}, ${props.subtitle}`}
+      onPress={props.onTap}
+      android_ripple={{color: AppColors.rippleOnGreen}}
+      style={({pressed}) => [styles.pathCard, {boxShadow: look.shadow}, pressed && styles.pressed]}
+      testID={props.testID}
+    >
+      <GradientFill stops={look.stops} diagonal />
+      <View style={styles.pathRing} pointerEvents="none" aria-hidden />
+      <View style={styles.pathPlate} aria-hidden>
+        <AppIcon name={props.icon} size={24} color={AppColors.white} />
+      </View>
+      <View style={styles.pathTexts}>
+        <Text style={styles.pathTitle} numberOfLines={2}>
+          {props.title}
+        </Text>
+        <Text style={styles.pathSubtitle} numberOfLines={2}>
+          {props.subtitle}
+        </Text>
+      </View>
+      <AppIcon name="chevron-right" size={24} color={AppColors.white} />
+    </Pressable>
+  );
+}
+
+function MappingCloseFooter({onClose}: {onClose: () => void}) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel="Close"
+      onPress={onClose}
+      android_ripple={{color: AppColors.rippleOnGreen}}
+      style={({pressed}) => [styles.footer, pressed && styles.pressed]}
+      testID="shg.mapping.detail.footer-close"
+    >
+      <GradientFill stops={WorkflowGradients.shgMappingClose} diagonal={false} />
+      <AppIcon name="close" size={20} color={AppColors.white} />
+      <Text style={styles.footerText}>Close</Text>
+    </Pressable>
+  );
+}
+
+function MappingInformationPanel(props: {title: string; subtitle: string; icon: WorkflowIconName; children: ReactNode}) {
+  return (
+    <View style={styles.panel}>
+      <GradientFill stops={WorkflowGradients.shgMappingPanel} diagonal={false} />
+      <View style={styles.panelHead}>
+        <View style={styles.panelPlate} aria-hidden>
+          <AppIcon name={props.icon} size={20} color={AppColors.workflowGreen} />
+        </View>
+        <View style={styles.panelTitles}>
+          <Text role="heading" style={styles.panelTitle}>
+            {props.title}
+          </Text>
+          <Text style={styles.panelSubtitle}>{props.subtitle}</Text>
+        </View>
+        <View style={styles.viewBadge}>
+          <AppIcon name="lock-outline" size={12} color={AppColors.workflowMuted} />
+          <Text style={styles.viewBadgeText}>VIEW</Text>
+        </View>
+      </View>
+      {props.children}
+    </View>
+  );
+}
+
+/** One label and value of a read-only grid; `full` takes the whole row. */
+export interface ShgInfoField {
+  readonly label: string;
+  readonly value: string;
+  readonly full?: boolean;
+}
+
+function MappingPersonalInfoCard({member}: {member: MobileMember}) {
+  const fields: ShgInfoField[] = [
+    {label: 'Name', value: member.memberName, full: true},
+    {label: 'Category', value: member.displayPotentialType},
+    {label: 'Gender', value: member.gender},
+    {label: 'Age', value: member.age === undefined ? '' : String(member.age)},
+    {label: 'Marital status', value: member.maritalStatus},
+    {label: 'Special group', value: member.specialGroup, full: true},
+    {label: 'Aadhaar No', value: member.aadhaarNo},
+    {label: 'EPIC No', value: member.epicNo},
+    {label: 'PMAY-G code', value: member.pmaygCode},
+    {label: 'Job Card code', value: member.jobCardCode},
+  ];
+  return (
+    <MappingInformationPanel title="Personal Information" subtitle="Survey information · Read only" icon="account-outline">
+      <MappingInfoGrid fields={fields} testID="shg.mapping.detail.personal" />
+    </MappingInformationPanel>
+  );
+}
+
+function _yesNo(flag: boolean): string {
+  return flag ? 'Yes' : 'No';
+}
+
+function MappingMobilizationInfoCard({member}: {member: MobileMember}) {
+  const trainings = member.otherTrainings
+    .map((entry) => (typeof entry === 'string' || typeof entry === 'number' ? String(entry).trim() : ''))
+    .filter((entry) => entry !== '')
+    .join(', ');
+  return (
+    <MappingInformationPanel
+      title="Mobilization Information"
+      subtitle="Captured mobilization details · Read only"
+      icon="clipboard-text-outline"
+    >
+      <MappingInformationGroup
+        title="Contact"
+        icon="phone-outline"
+        fields={[
+          {label: 'Contact number', value: member.contactNumber},
+          {label: 'Alternate contact', value: member.alternateContactNumber},
+        ]}
+      />
+      <View style={styles.divider} />
+      <MappingInformationGroup
+        title="Bank"
+        icon="bank-outline"
+        fields={[
+          {label: 'Bank name', value: member.bankName},
+          {label: 'Account number', value: member.bankAccountNumber},
+          {label: 'IFSC code', value: member.ifscCode},
+        ]}
+      />
+      <View style={styles.divider} />
+      <MappingInformationGroup
+        title="Training"
+        icon="school-outline"
+        fields={[
+          {label: 'Bookkeeping training', value: _yesNo(member.trainingBookkeepingReceived)},
+          {label: 'Concept training', value: _yesNo(member.trainingConceptReceived)},
+          {label: 'Other trainings', value: trainings},
+        ]}
+      />
+      <View style={styles.divider} />
+      <MappingInformationGroup
+        title="Livelihood & remarks"
+        icon="note-text-outline"
+        fields={[
+          {label: 'Livelihood interest', value: member.livelihoodInterest},
+          {label: 'Remarks', value: member.remarks},
+        ]}
+      />
+    </MappingInformationPanel>
+  );
+}
+
+function MappingInformationGroup(props: {title: string; icon: WorkflowIconName; fields: readonly ShgInfoField[]}) {
+  return (
+    <View style={styles.group}>
+      <View style={styles.groupHead}>
+        <AppIcon name={props.icon} size={16} color={AppColors.workflowBlue} />
+        <Text role="heading" style={styles.groupTitle}>
+          {props.title}
+        </Text>
+      </View>
+      <MappingInfoGrid fields={props.fields} />
+    </View>
+  );
+}
+
+const _NARROW_GRID = 320;
+const _CELL_GAP = AppSpacing.sm;
+
+/** Every field shows, an empty one as "NA"; two to a row unless the grid is narrow. */
+function MappingInfoGrid({fields, testID}: {fields: readonly ShgInfoField[]; testID?: string}) {
+  const [width, setWidth] = useState(0);
+  const twoColumns = width >= _NARROW_GRID;
+  const half = (width - _CELL_GAP) / 2;
+  return (
+    <View style={styles.grid} onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID={testID}>
+      {fields.map((field) => {
+        const value = workflowValueOrNa(field.value);
+        return (
+          <View
+            key={field.label}
+            style={[styles.cell, twoColumns && field.full !== true ? {width: half} : styles.cellFull]}
+            accessible
+            accessibilityLabel={`${field.label}: ${value}`}
+          >
+            <Text style={styles.cellLabel}>{field.label}</Text>
+            <Text selectable style={[styles.cellValue, value === 'NA' && styles.cellValueNa]}>
+              {value}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: {flex: 1},
+  pending: {flex: 1, alignItems: 'center', justifyContent: 'center'},
+  scroll: {flex: 1, marginTop: AppSpacing.sm + 2},
+  scrollContent: {gap: AppSpacing.sm + 2, paddingBottom: AppSpacing.md},
+  pressed: {opacity: 0.85},
+  header: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md, paddingBottom: AppSpacing.sm + 2},
+  headerPlate: {
+    width: 44,
+    height: 44,
+    borderRadius: AppRadii.field,
+    backgroundColor: AppColors.workflowGreenTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerTitles: {flex: 1, minWidth: 0},
+  headerTitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.title,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  headerName: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowMuted,
+    marginTop: AppSpacing.xxs,
+  },
+  paths: {gap: AppSpacing.sm},
+  pathsHeading: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  pathCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.md,
+    borderRadius: AppRadii.card,
+    overflow: 'hidden',
+    paddingHorizontal: AppSpacing.lg,
+    paddingVertical: AppSpacing.md + 2,
+  },
+  pathRing: {
+    position: 'absolute',
+    right: -28,
+    top: -34,
+    width: 110,
+    height: 110,
+    borderRadius: AppRadii.pill,
+    borderWidth: 14,
+    borderColor: AppColors.shgPathRing,
+  },
+  pathPlate: {
+    width: 44,
+    height: 44,
+    borderRadius: AppRadii.field,
+    backgroundColor: AppColors.shgPathPlate,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pathTexts: {flex: 1, minWidth: 0},
+  pathTitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.lead,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.white,
+  },
+  pathSubtitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    lineHeight: AppLineHeight.caption,
+    color: AppColors.shgPathSubtitle,
+    marginTop: AppSpacing.xxs,
+  },
+  footer: {
+    minHeight: 46,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: AppSpacing.sm,
+    borderRadius: AppRadii.field,
+    overflow: 'hidden',
+    marginTop: AppSpacing.sm,
+    paddingVertical: AppSpacing.sm,
+  },
+  footerText: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.lead,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.white,
+  },
+  panel: {
+    borderRadius: AppRadii.section,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+    overflow: 'hidden',
+    padding: AppSpacing.md + 2,
+    gap: AppSpacing.md,
+  },
+  panelHead: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm + 2},
+  panelPlate: {
+    width: 36,
+    height: 36,
+    borderRadius: AppRadii.control,
+    backgroundColor: AppColors.workflowGreenTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panelTitles: {flex: 1, minWidth: 0},
+  panelTitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  panelSubtitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.note,
+    color: AppColors.workflowMuted,
+    marginTop: 1,
+  },
+  viewBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    borderRadius: AppRadii.badge,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+    backgroundColor: AppColors.workflowInputFill,
+    borderWidth: 1,
+    borderColor: AppColors.workflowCardBorder,
+  },
+  viewBadgeText: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.badge,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowMuted,
+  },
+  divider: {height: 1, backgroundColor: AppColors.workflowDivider},
+  group: {gap: AppSpacing.sm},
+  groupHead: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.xs + 2},
+  groupTitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowGreen,
+  },
+  grid: {flexDirection: 'row', flexWrap: 'wrap', gap: _CELL_GAP},
+  cell: {
+    minHeight: 63,
+    backgroundColor: AppColors.workflowInputFill,
+    borderRadius: AppRadii.control,
+    borderWidth: 1,
+    borderColor: AppColors.workflowDivider,
+    paddingHorizontal: AppSpacing.md,
+    paddingVertical: AppSpacing.sm,
+  },
+  cellFull: {width: '100%'},
+  cellLabel: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.label,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowMuted,
+  },
+  cellValue: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+    marginTop: AppSpacing.xxs,
+  },
+  cellValueNa: {color: AppColors.workflowNaText},
+});
