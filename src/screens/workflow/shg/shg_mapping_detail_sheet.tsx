@@ -8,7 +8,6 @@ import {useCallback, useState, type ReactNode} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {ActivityIndicator} from 'react-native-paper';
 
-import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {
   AppColors,
@@ -30,7 +29,7 @@ import {type MobileMobilizationService} from '../../../services/mobile_mobilizat
 import {useOpenExistingLokosShgs} from '../lokos/existing_lokos_shgs_screen';
 import {memberDisplayName} from '../list/nivra_list_member_card';
 import {useMemberDetail} from '../list/member_sheet_hooks';
-import {MemberDetailFailed} from '../list/member_detail_views';
+import {MemberDetailFailed, MemberDetailHeader, MemberFieldGrid, MemberSection, MemberViewBadge} from '../list/member_detail_views';
 import {WorkflowBottomSheetFrame} from '../list/workflow_bottom_sheet_frame';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa, type WorkflowIconName} from '../list/workflow_common';
 import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
@@ -121,27 +120,15 @@ export function ShgMappingDetailSheet({
 
 function MappingDetailsHeader({name, onClose}: {name: string; onClose: () => void}) {
   return (
-    <View style={styles.header}>
-      <View style={styles.headerPlate} aria-hidden>
-        <AppIcon name="account-multiple-plus" size={22} color={AppColors.workflowGreen} />
-      </View>
-      <View style={styles.headerTitles}>
-        <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
-          SHG Mapping
-        </Text>
-        <Text style={styles.headerName} numberOfLines={1} testID="shg.mapping.detail.name">
-          {name}
-        </Text>
-      </View>
-      <HeaderIconAction
-        icon="close"
-        size={22}
-        iconColor={AppColors.workflowInk}
-        label="Close mapping details"
-        onPress={onClose}
-        testID="shg.mapping.detail.close"
-      />
-    </View>
+    <MemberDetailHeader
+      icon="account-multiple-plus"
+      title="SHG Mapping"
+      subtitle={name}
+      onClose={onClose}
+      closeDisabled={false}
+      closeLabel="Close mapping details"
+      testID="shg.mapping.detail"
+    />
   );
 }
 
@@ -233,25 +220,9 @@ function MappingCloseFooter({onClose}: {onClose: () => void}) {
 
 function MappingInformationPanel(props: {title: string; subtitle: string; icon: WorkflowIconName; children: ReactNode}) {
   return (
-    <View style={styles.panel}>
-      <GradientFill stops={WorkflowGradients.shgMappingPanel} diagonal={false} />
-      <View style={styles.panelHead}>
-        <View style={styles.panelPlate} aria-hidden>
-          <AppIcon name={props.icon} size={20} color={AppColors.workflowGreen} />
-        </View>
-        <View style={styles.panelTitles}>
-          <Text role="heading" style={styles.panelTitle}>
-            {props.title}
-          </Text>
-          <Text style={styles.panelSubtitle}>{props.subtitle}</Text>
-        </View>
-        <View style={styles.viewBadge}>
-          <AppIcon name="lock-outline" size={12} color={AppColors.workflowMuted} />
-          <Text style={styles.viewBadgeText}>VIEW</Text>
-        </View>
-      </View>
+    <MemberSection icon={props.icon} title={props.title} subtitle={props.subtitle} badge={<MemberViewBadge />}>
       {props.children}
-    </View>
+    </MemberSection>
   );
 }
 
@@ -291,49 +262,53 @@ function MappingMobilizationInfoCard({member}: {member: MobileMember}) {
     .map((entry) => (typeof entry === 'string' || typeof entry === 'number' ? String(entry).trim() : ''))
     .filter((entry) => entry !== '')
     .join(', ');
+  const groups: readonly {title: string; icon: WorkflowIconName; fields: readonly ShgInfoField[]}[] = [
+    {
+      title: 'Contact',
+      icon: 'phone-outline',
+      fields: [
+        {label: 'Contact number', value: member.contactNumber},
+        {label: 'Alternate contact', value: member.alternateContactNumber},
+      ],
+    },
+    {
+      title: 'Bank',
+      icon: 'bank-outline',
+      fields: [
+        {label: 'Bank name', value: member.bankName},
+        {label: 'Account number', value: member.bankAccountNumber},
+        {label: 'IFSC code', value: member.ifscCode},
+      ],
+    },
+    {
+      title: 'Training',
+      icon: 'school-outline',
+      fields: [
+        {label: 'Bookkeeping training', value: _yesNo(member.trainingBookkeepingReceived)},
+        {label: 'Concept training', value: _yesNo(member.trainingConceptReceived)},
+        {label: 'Other trainings', value: trainings},
+      ],
+    },
+    {
+      title: 'Livelihood & remarks',
+      icon: 'note-text-outline',
+      fields: [
+        {label: 'Livelihood interest', value: member.livelihoodInterest},
+        {label: 'Remarks', value: member.remarks},
+      ],
+    },
+  ];
   return (
     <MappingInformationPanel
       title="Mobilization Information"
       subtitle="Captured mobilization details · Read only"
       icon="clipboard-text-outline"
     >
-      <MappingInformationGroup
-        title="Contact"
-        icon="phone-outline"
-        fields={[
-          {label: 'Contact number', value: member.contactNumber},
-          {label: 'Alternate contact', value: member.alternateContactNumber},
-        ]}
-      />
-      <View style={styles.divider} />
-      <MappingInformationGroup
-        title="Bank"
-        icon="bank-outline"
-        fields={[
-          {label: 'Bank name', value: member.bankName},
-          {label: 'Account number', value: member.bankAccountNumber},
-          {label: 'IFSC code', value: member.ifscCode},
-        ]}
-      />
-      <View style={styles.divider} />
-      <MappingInformationGroup
-        title="Training"
-        icon="school-outline"
-        fields={[
-          {label: 'Bookkeeping training', value: _yesNo(member.trainingBookkeepingReceived)},
-          {label: 'Concept training', value: _yesNo(member.trainingConceptReceived)},
-          {label: 'Other trainings', value: trainings},
-        ]}
-      />
-      <View style={styles.divider} />
-      <MappingInformationGroup
-        title="Livelihood & remarks"
-        icon="note-text-outline"
-        fields={[
-          {label: 'Livelihood interest', value: member.livelihoodInterest},
-          {label: 'Remarks', value: member.remarks},
-        ]}
-      />
+      {groups.map((group, index) => (
+        <View key={group.title} style={index > 0 && styles.divided}>
+          <MappingInformationGroup title={group.title} icon={group.icon} fields={group.fields} />
+        </View>
+      ))}
     </MappingInformationPanel>
   );
 }
@@ -352,34 +327,10 @@ function MappingInformationGroup(props: {title: string; icon: WorkflowIconName; 
   );
 }
 
-const _NARROW_GRID = 320;
-const _CELL_GAP = AppSpacing.sm;
-
-/** Every field shows, an empty one as "NA"; two to a row unless the grid is narrow. */
+/** Every field shows, an empty one as "NA". */
 function MappingInfoGrid({fields, testID}: {fields: readonly ShgInfoField[]; testID?: string}) {
-  const [width, setWidth] = useState(0);
-  const twoColumns = width >= _NARROW_GRID;
-  const half = (width - _CELL_GAP) / 2;
-  return (
-    <View style={styles.grid} onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID={testID}>
-      {fields.map((field) => {
-        const value = workflowValueOrNa(field.value);
-        return (
-          <View
-            key={field.label}
-            style={[styles.cell, twoColumns && field.full !== true ? {width: half} : styles.cellFull]}
-            accessible
-            accessibilityLabel={`${field.label}: ${value}`}
-          >
-            <Text style={styles.cellLabel}>{field.label}</Text>
-            <Text selectable style={[styles.cellValue, value === 'NA' && styles.cellValueNa]}>
-              {value}
-            </Text>
-          </View>
-        );
-      })}
-    </View>
-  );
+  const shown = fields.map((field) => ({label: field.label, value: workflowValueOrNa(field.value), full: field.full === true}));
+  return <MemberFieldGrid fields={shown} testID={testID} />;
 }
 
 const styles = StyleSheet.create({
@@ -388,29 +339,6 @@ const styles = StyleSheet.create({
   scroll: {flex: 1, marginTop: AppSpacing.sm + 2},
   scrollContent: {gap: AppSpacing.sm + 2, paddingBottom: AppSpacing.md},
   pressed: {opacity: 0.85},
-  header: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md, paddingBottom: AppSpacing.sm + 2},
-  headerPlate: {
-    width: 44,
-    height: 44,
-    borderRadius: AppRadii.field,
-    backgroundColor: AppColors.workflowGreenTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerTitles: {flex: 1, minWidth: 0},
-  headerTitle: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.title,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowInk,
-  },
-  headerName: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.caption,
-    fontWeight: AppWeight.bold,
-    color: AppColors.workflowMuted,
-    marginTop: AppSpacing.xxs,
-  },
   paths: {gap: AppSpacing.sm},
   pathsHeading: {
     fontFamily: AppFonts.family,
@@ -476,54 +404,7 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.extrabold,
     color: AppColors.white,
   },
-  panel: {
-    borderRadius: AppRadii.section,
-    borderWidth: 1,
-    borderColor: AppColors.workflowCardBorder,
-    overflow: 'hidden',
-    padding: AppSpacing.md + 2,
-    gap: AppSpacing.md,
-  },
-  panelHead: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm + 2},
-  panelPlate: {
-    width: 36,
-    height: 36,
-    borderRadius: AppRadii.control,
-    backgroundColor: AppColors.workflowGreenTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  panelTitles: {flex: 1, minWidth: 0},
-  panelTitle: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.heading,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowInk,
-  },
-  panelSubtitle: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.note,
-    color: AppColors.workflowMuted,
-    marginTop: 1,
-  },
-  viewBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 3,
-    borderRadius: AppRadii.badge,
-    paddingHorizontal: 7,
-    paddingVertical: 3,
-    backgroundColor: AppColors.workflowInputFill,
-    borderWidth: 1,
-    borderColor: AppColors.workflowCardBorder,
-  },
-  viewBadgeText: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.badge,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowMuted,
-  },
-  divider: {height: 1, backgroundColor: AppColors.workflowDivider},
+  divided: {borderTopWidth: 1, borderTopColor: AppColors.workflowDivider, paddingTop: AppSpacing.md},
   group: {gap: AppSpacing.sm},
   groupHead: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.xs + 2},
   groupTitle: {
@@ -532,29 +413,4 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.extrabold,
     color: AppColors.workflowGreen,
   },
-  grid: {flexDirection: 'row', flexWrap: 'wrap', gap: _CELL_GAP},
-  cell: {
-    minHeight: 63,
-    backgroundColor: AppColors.workflowInputFill,
-    borderRadius: AppRadii.control,
-    borderWidth: 1,
-    borderColor: AppColors.workflowDivider,
-    paddingHorizontal: AppSpacing.md,
-    paddingVertical: AppSpacing.sm,
-  },
-  cellFull: {width: '100%'},
-  cellLabel: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.label,
-    fontWeight: AppWeight.bold,
-    color: AppColors.workflowMuted,
-  },
-  cellValue: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.body,
-    fontWeight: AppWeight.bold,
-    color: AppColors.workflowInk,
-    marginTop: AppSpacing.xxs,
-  },
-  cellValueNa: {color: AppColors.workflowNaText},
 });

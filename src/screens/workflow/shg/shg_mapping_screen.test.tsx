@@ -195,7 +195,8 @@ describe('after the mapping sheet closes', () => {
 describe('the mapping sheet', () => {
   it('shows every field, the missing ones as "NA", and trainings as Yes or No', async () => {
     await openSheet();
-    expect(sheet().getByTestId('shg.mapping.detail.name')).toHaveTextContent('Gita Sahu');
+    expect(sheet().getByText('SHG Mapping')).toBeTruthy();
+    expect(sheet().getByLabelText('Name: Gita Sahu')).toBeTruthy();
     for (const [label, value] of [
       ['Contact number', '9437000001'],
       ['Bank name', 'NA'],
