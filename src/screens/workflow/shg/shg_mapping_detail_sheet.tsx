@@ -29,8 +29,14 @@ import {type MobileMobilizationService} from '../../../services/mobile_mobilizat
 import {useOpenExistingLokosShgs} from '../lokos/existing_lokos_shgs_screen';
 import {memberDisplayName} from '../list/nivra_list_member_card';
 import {useMemberDetail} from '../list/member_sheet_hooks';
-import {MemberDetailFailed, MemberDetailHeader, MemberFieldGrid, MemberSection, MemberViewBadge} from '../list/member_detail_views';
-import {WorkflowBottomSheetFrame} from '../list/workflow_bottom_sheet_frame';
+import {
+  MemberDetailFailed,
+  MemberDetailFrame,
+  MemberDetailHeader,
+  MemberFieldGrid,
+  MemberSection,
+  MemberViewBadge,
+} from '../list/member_detail_views';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa, type WorkflowIconName} from '../list/workflow_common';
 import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
 
@@ -47,10 +53,13 @@ export function useOpenShgMappingDetail(): (args: ShgMappingDetailArgs) => Promi
   const overlay = useOverlay();
   return useCallback(
     async (args: ShgMappingDetailArgs) => {
-      await overlay.showSheet<never>((controller) => <ShgMappingDetailSheet {...args} controller={controller} />, {
-        accessibilityLabel: 'SHG Mapping',
-        testID: 'shg.mapping.detail',
-      });
+      await overlay.showSheet<never>(
+        (controller) => <ShgMappingDetailSheet {...args} controller={controller} />,
+        {
+          accessibilityLabel: 'SHG Mapping',
+          testID: 'shg.mapping.detail',
+        },
+      );
     },
     [overlay],
   );
@@ -86,35 +95,38 @@ export function ShgMappingDetailSheet({
   const header = <MappingDetailsHeader name={memberDisplayName(shown)} onClose={close} />;
 
   return (
-    <WorkflowBottomSheetFrame>
-      <View style={styles.body} testID="shg.mapping.detail.body">
-        {state.kind === 'pending' ? (
-          <>
-            {header}
-            <View style={styles.pending} accessible accessibilityLabel="Loading member details" aria-busy>
-              <ActivityIndicator size={28} color={AppColors.workflowGreen} />
-            </View>
-          </>
-        ) : state.kind === 'failed' ? (
-          <MemberDetailFailed header={header} message={state.message} onRetry={retry} testID="shg.mapping.detail" />
-        ) : (
-          <>
-            {header}
-            <MappingPathSection onExisting={() => void onExisting()} onNew={() => void onNew()} />
-            <ScrollView
-              style={styles.scroll}
-              contentContainerStyle={styles.scrollContent}
-              {...WORKFLOW_SCROLL_KEYBOARD}
-              testID="shg.mapping.detail.scroll"
-            >
-              <MappingPersonalInfoCard member={shown} />
-              <MappingMobilizationInfoCard member={shown} />
-            </ScrollView>
-          </>
-        )}
-        <MappingCloseFooter onClose={close} />
-      </View>
-    </WorkflowBottomSheetFrame>
+    <MemberDetailFrame testID="shg.mapping.detail.body">
+      {state.kind === 'pending' ? (
+        <>
+          {header}
+          <View style={styles.pending} accessible accessibilityLabel="Loading member details" aria-busy>
+            <ActivityIndicator size={28} color={AppColors.workflowGreen} />
+          </View>
+        </>
+      ) : state.kind === 'failed' ? (
+        <MemberDetailFailed
+          header={header}
+          message={state.message}
+          onRetry={retry}
+          testID="shg.mapping.detail"
+        />
+      ) : (
+        <>
+          {header}
+          <MappingPathSection onExisting={() => void onExisting()} onNew={() => void onNew()} />
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.scrollContent}
+            {...WORKFLOW_SCROLL_KEYBOARD}
+            testID="shg.mapping.detail.scroll"
+          >
+            <MappingPersonalInfoCard member={shown} />
+            <MappingMobilizationInfoCard member={shown} />
+          </ScrollView>
+        </>
+      )}
+      <MappingCloseFooter onClose={close} />
+    </MemberDetailFrame>
   );
 }
 
@@ -218,9 +230,19 @@ function MappingCloseFooter({onClose}: {onClose: () => void}) {
   );
 }
 
-function MappingInformationPanel(props: {title: string; subtitle: string; icon: WorkflowIconName; children: ReactNode}) {
+function MappingInformationPanel(props: {
+  title: string;
+  subtitle: string;
+  icon: WorkflowIconName;
+  children: ReactNode;
+}) {
   return (
-    <MemberSection icon={props.icon} title={props.title} subtitle={props.subtitle} badge={<MemberViewBadge />}>
+    <MemberSection
+      icon={props.icon}
+      title={props.title}
+      subtitle={props.subtitle}
+      badge={<MemberViewBadge />}
+    >
       {props.children}
     </MemberSection>
   );
@@ -247,7 +269,11 @@ function MappingPersonalInfoCard({member}: {member: MobileMember}) {
     {label: 'Job Card code', value: member.jobCardCode},
   ];
   return (
-    <MappingInformationPanel title="Personal Information" subtitle="Survey information · Read only" icon="account-outline">
+    <MappingInformationPanel
+      title="Personal Information"
+      subtitle="Survey information · Read only"
+      icon="account-outline"
+    >
       <MappingInfoGrid fields={fields} testID="shg.mapping.detail.personal" />
     </MappingInformationPanel>
   );
@@ -313,7 +339,11 @@ function MappingMobilizationInfoCard({member}: {member: MobileMember}) {
   );
 }
 
-function MappingInformationGroup(props: {title: string; icon: WorkflowIconName; fields: readonly ShgInfoField[]}) {
+function MappingInformationGroup(props: {
+  title: string;
+  icon: WorkflowIconName;
+  fields: readonly ShgInfoField[];
+}) {
   return (
     <View style={styles.group}>
       <View style={styles.groupHead}>
@@ -329,17 +359,20 @@ function MappingInformationGroup(props: {title: string; icon: WorkflowIconName; 
 
 /** Every field shows, an empty one as "NA". */
 function MappingInfoGrid({fields, testID}: {fields: readonly ShgInfoField[]; testID?: string}) {
-  const shown = fields.map((field) => ({label: field.label, value: workflowValueOrNa(field.value), full: field.full === true}));
+  const shown = fields.map((field) => ({
+    label: field.label,
+    value: workflowValueOrNa(field.value),
+    full: field.full === true,
+  }));
   return <MemberFieldGrid fields={shown} testID={testID} />;
 }
 
 const styles = StyleSheet.create({
-  body: {flex: 1},
   pending: {flex: 1, alignItems: 'center', justifyContent: 'center'},
   scroll: {flex: 1, marginTop: AppSpacing.sm + 2},
-  scrollContent: {gap: AppSpacing.sm + 2, paddingBottom: AppSpacing.md},
+  scrollContent: {gap: AppSpacing.sm + 2, paddingHorizontal: 14, paddingBottom: AppSpacing.md},
   pressed: {opacity: 0.85},
-  paths: {gap: AppSpacing.sm},
+  paths: {gap: AppSpacing.sm, paddingHorizontal: 14},
   pathsHeading: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.heading,
@@ -395,6 +428,7 @@ const styles = StyleSheet.create({
     gap: AppSpacing.sm,
     borderRadius: AppRadii.field,
     overflow: 'hidden',
+    margin: 14,
     marginTop: AppSpacing.sm,
     paddingVertical: AppSpacing.sm,
   },

@@ -46,7 +46,9 @@ beforeEach(async () => {
     [QUEUE]: () => queue([GITA, MAPPED]),
     [DRAFTS]: () => drafts(0),
     [MASTER]: () => ({data: {villages: ['Amlapali']}}),
-    [CACHED]: () => ({data: {items: [{shgId: 11, name: 'Maa Tarini SHG', shgCode: 'LK-11'}], pagination: {total: 1}}}),
+    [CACHED]: () => ({
+      data: {items: [{shgId: 11, name: 'Maa Tarini SHG', shgCode: 'LK-11'}], pagination: {total: 1}},
+    }),
   };
   server = await startStubServer((request) => {
     const handler = handlers[request.path];
@@ -94,7 +96,12 @@ describe('the members tab', () => {
   it.each([
     ['unassigned', {}, 'Map SHG', 'Female 18-54'],
     ['mapped to a draft', {shgMappingStatus: 'DRAFT', selectedShgId: 44}, 'Open', 'Mapped to Draft SHG'],
-    ['pending in LokOS', {shgMappingStatus: 'LOKOS_PENDING', selectedShgId: 9}, 'Open', 'Mapped — LokOS Pending'],
+    [
+      'pending in LokOS',
+      {shgMappingStatus: 'LOKOS_PENDING', selectedShgId: 9},
+      'Open',
+      'Mapped — LokOS Pending',
+    ],
     ['marked DRAFT without an SHG', {shgMappingStatus: 'DRAFT'}, 'Map SHG', 'Female 18-54'],
   ])('shows a member %s with "%s" and the badge "%s"', async (_case, extra, action, badge) => {
     handlers[QUEUE] = () => queue([{...memberJson('X-1', 'Rina Das'), ...extra}]);
@@ -180,7 +187,7 @@ describe('after the mapping sheet closes', () => {
     expect(server.to(QUEUE)).toHaveLength(1);
   });
 
-  it("reads her again when the drafts page closes, and stays open", async () => {
+  it('reads her again when the drafts page closes, and stays open', async () => {
     await openSheet();
     fireEvent.press(sheet().getByTestId('shg.mapping.detail.new'));
     expect(await screen.findByTestId('shg.drafts.page')).toBeTruthy();
@@ -214,7 +221,8 @@ describe('the mapping sheet', () => {
   it('shows a failed load with the server message and loads again on "Retry"', async () => {
     await openScreen();
     let fail = true;
-    handlers[`${QUEUE}/G-1`] = () => (fail ? {status: 500, message: 'Member store offline.'} : {data: {member: GITA}});
+    handlers[`${QUEUE}/G-1`] = () =>
+      fail ? {status: 500, message: 'Member store offline.'} : {data: {member: GITA}};
     fireEvent.press(screen.getByTestId('shg.mapping.members.row.G-1'));
     expect(await screen.findByText('Member store offline.')).toBeTruthy();
     expect(screen.getByText('Could not load details')).toBeTruthy();

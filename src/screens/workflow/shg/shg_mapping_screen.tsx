@@ -103,7 +103,8 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
       const isNewest = () => isMounted() && previewSerial.current === serial;
       try {
         const page = await service.getShgDrafts({page: 1, limit: SHG_PREVIEW_LIMIT});
-        if (isNewest()) setPreview({drafts: page.items, villages: page.villages, total: page.total, loading: true});
+        if (isNewest())
+          setPreview({drafts: page.items, villages: page.villages, total: page.total, loading: true});
       } catch {
         // The last good preview and count stay.
       } finally {
@@ -246,7 +247,12 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
           density="regular"
           buttons={[
             _segment('members', `Members (${memberTotal})`, 'account-outline', tab === 'members'),
-            _segment('created', `Created SHGs (${preview.total})`, 'account-group-outline', tab === 'created'),
+            _segment(
+              'created',
+              `Created SHGs (${preview.total})`,
+              'account-group-outline',
+              tab === 'created',
+            ),
           ]}
         />
       </View>
@@ -351,7 +357,11 @@ function CreatedShgs(props: {
       {...WORKFLOW_SCROLL_KEYBOARD}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[AppColors.workflowGreen]} />
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={() => void onPull()}
+          colors={[AppColors.workflowGreen]}
+        />
       }
       testID="shg.mapping.created"
     >
@@ -382,7 +392,11 @@ function CreatedShgs(props: {
       ) : preview.drafts.length > 0 ? (
         <View style={styles.tiles}>
           {preview.drafts.map((draft) => (
-            <ShgDraftPreviewTile key={draft.shgId} draft={draft} onOpen={() => props.onOpenDraft(draft.shgId)} />
+            <ShgDraftPreviewTile
+              key={draft.shgId}
+              draft={draft}
+              onOpen={() => props.onOpenDraft(draft.shgId)}
+            />
           ))}
           <Button
             mode="outlined"
@@ -422,7 +436,12 @@ const styles = StyleSheet.create({
   segmentIdle: {backgroundColor: AppColors.white},
   segmentLabel: {fontFamily: AppFonts.family, fontWeight: AppWeight.extrabold},
   createdContent: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl, gap: AppSpacing.md},
-  createdHead: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: AppSpacing.sm},
+  createdHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: AppSpacing.sm,
+  },
   createdHeading: {
     flex: 1,
     fontFamily: AppFonts.family,
