@@ -54,6 +54,9 @@ export const AppShadows = {
   memberCard: `0px 3px 10px ${AppColors.workflowCardShadow}`,
   /** The workflow screens' white cards. */
   workflowCard: `0px 5px 12px ${AppColors.workflowCardShadow}`,
+  /** The SHG mapping sheet's path cards, each in its own first colour. */
+  shgPathExisting: `0px 6px 14px ${AppColors.shgPathExistingShadow}`,
+  shgPathNew: `0px 6px 14px ${AppColors.shgPathNewShadow}`,
 } as const;
 
 /** Styles for the pieces Paper's theme does not describe; spread them into a component's style. */

@@ -219,6 +219,13 @@ export const AppColors = {
   shgSummaryBorder: argb(0xffcfe8dc),
   shgInfoCell: argb(0xdeffffff),
   shgRoleRowTint: argb(0xffeef7f2),
+  // SHG mapping screen and its mapping sheet
+  shgSegmentInk: argb(0xff075a40),
+  shgPathPlate: argb(0x29ffffff),
+  shgPathRing: argb(0x1fffffff),
+  shgPathSubtitle: argb(0xebffffff),
+  shgPathExistingShadow: argb(0x47076247),
+  shgPathNewShadow: argb(0x4715577c),
 } as const;
 
 /**
@@ -237,6 +244,24 @@ export const WorkflowGradients = {
     {offset: 0, color: 0xffeef7f2},
     {offset: 0.35, color: 0xfff3f7fb},
     {offset: 1, color: 0xfff3f7fb},
+  ],
+  /** The mapping sheet's path cards and its close bar, left to right. */
+  shgPathExisting: [
+    {offset: 0, color: 0xff076247},
+    {offset: 1, color: 0xff0c9876},
+  ],
+  shgPathNew: [
+    {offset: 0, color: 0xff15577c},
+    {offset: 1, color: 0xff278fb0},
+  ],
+  shgMappingClose: [
+    {offset: 0, color: 0xffb91c1c},
+    {offset: 1, color: 0xffdc3b3b},
+  ],
+  /** The mapping sheet's read-only panels, top to bottom. */
+  shgMappingPanel: [
+    {offset: 0, color: 0xffffffff},
+    {offset: 1, color: 0xfff4f9f6},
   ],
 } as const;
 

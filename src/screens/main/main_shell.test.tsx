@@ -84,7 +84,7 @@ describe('MainShell', () => {
   it.each([
     ['Potential', 'Potential', 'Sunita Devi'],
     ['Ready to Mobilize', 'Mobilize', 'Gita Sahu'],
-    ['SHG Mapping', 'SHG', 'Coming soon'],
+    ['SHG Mapping', 'SHG', 'No members to map'],
     ['LokOS Pending', 'LokOS', 'Coming soon'],
   ])('the dashboard tile %s opens the %s tab', async (tile, label, shown) => {
     openShell();
@@ -96,10 +96,7 @@ describe('MainShell', () => {
     expect(server.to(POTENTIALS).map((r) => r.query.villageName)).toEqual(label === 'Potential' ? [undefined] : []);
   });
 
-  it.each([
-    ['SHG', 'SHG Mapping'],
-    ['LokOS', 'LokOS Pending'],
-  ])('shows a placeholder with its own header on the %s tab', async (label, title) => {
+  it.each([['LokOS', 'LokOS Pending']])('shows a placeholder with its own header on the %s tab', async (label, title) => {
     openShell();
     fireEvent.press(tab(label));
     expect(await screen.findByText(title)).toBeTruthy();

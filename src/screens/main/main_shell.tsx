@@ -16,6 +16,7 @@ import {type WorkflowIconName} from '../workflow/list/workflow_common';
 import {useMounted} from '../../core/use_mounted';
 import {MobilizationScreen} from '../workflow/pipeline/mobilization_screen';
 import {PotentialsScreen} from '../workflow/pipeline/potentials_screen';
+import {ShgMappingScreen} from '../workflow/shg/shg_mapping_screen';
 import {DashboardScreen, type DashboardScreenProps} from '../dashboard/dashboard_screen';
 import {ComingTabScreen} from './coming_tab_screen';
 import {type NivraLogout} from '../workflow/list/nivra_tab_actions';
@@ -161,6 +162,8 @@ function _buildCurrentPage(current: _Current, auth: MobileAuth, onLogout: NivraL
       return <MobilizationScreen key={tab.key} auth={auth} onLogout={onLogout} />;
     case DASHBOARD:
       return <DashboardScreen key={tab.key} auth={auth} onLogout={onLogout} {...links} />;
+    case SHG_MAPPING:
+      return <ShgMappingScreen key={tab.key} auth={auth} onLogout={onLogout} />;
     default:
       return (
         <ComingTabScreen

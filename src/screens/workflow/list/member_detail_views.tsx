@@ -89,6 +89,8 @@ export function MemberDetailHeader(props: {
   onClose: () => void;
   closeDisabled: boolean;
   testID: string;
+  /** The close button's tooltip; "Close details" unless said otherwise. */
+  closeLabel?: string;
 }) {
   return (
     <View style={styles.header}>
@@ -107,7 +109,7 @@ export function MemberDetailHeader(props: {
         icon="close"
         size={22}
         iconColor={AppColors.workflowInk}
-        label="Close details"
+        label={props.closeLabel ?? 'Close details'}
         disabled={props.closeDisabled}
         onPress={props.onClose}
         testID={`${props.testID}.close`}
@@ -170,37 +172,48 @@ export function memberPersonalFields(member: MobileMember): readonly MemberPerso
 const NARROW_SECTION = 320;
 
 export function MemberPersonalSection({member, subtitle}: {member: MobileMember; subtitle: string}) {
+  return (
+    <MemberSection icon="account-outline" title="Personal Information" subtitle={subtitle} badge={<MemberViewBadge />}>
+      <MemberFieldGrid fields={memberPersonalFields(member)} />
+    </MemberSection>
+  );
+}
+
+/** The lock badge "VIEW" beside the title of a read-only section. */
+export function MemberViewBadge() {
+  return (
+    <View style={styles.viewBadge}>
+      <AppIcon name="lock-outline" size={12} color={AppColors.workflowMuted} />
+      <Text style={styles.viewBadgeText}>VIEW</Text>
+    </View>
+  );
+}
+
+/**
+ * Read-only fields, two to a row (but those marked `full`) once the grid is at least 320 wide,
+ * each a grey label over a selectable value; "NA" is drawn grey.
+ */
+export function MemberFieldGrid({fields, testID}: {fields: readonly MemberPersonalField[]; testID?: string}) {
   const {width: windowWidth} = useWindowDimensions();
   // A guess from the window until the grid has measured itself, so the fields do not jump.
   const [width, setWidth] = useState(() => windowWidth - 60);
   const twoColumns = width >= NARROW_SECTION;
   const half = (width - 8) / 2;
   return (
-    <MemberSection
-      icon="account-outline"
-      title="Personal Information"
-      subtitle={subtitle}
-      badge={
-        <View style={styles.viewBadge}>
-          <AppIcon name="lock-outline" size={12} color={AppColors.workflowMuted} />
-          <Text style={styles.viewBadgeText}>VIEW</Text>
+    <View style={styles.grid} onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID={testID}>
+      {fields.map((field) => (
+        <View
+          key={field.label}
+          style={[styles.field, twoColumns && !field.full ? {width: half} : styles.fieldFull]}
+          accessibilityLabel={`${field.label}: ${field.value}`}
+        >
+          <Text style={styles.fieldLabel}>{field.label}</Text>
+          <Text selectable style={[styles.fieldValue, field.value === 'NA' && styles.fieldValueNa]}>
+            {field.value}
+          </Text>
         </View>
-      }
-    >
-      <View style={styles.grid} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-        {memberPersonalFields(member).map((field) => (
-          <View
-            key={field.label}
-            style={[styles.field, twoColumns && !field.full ? {width: half} : styles.fieldFull]}
-          >
-            <Text style={styles.fieldLabel}>{field.label}</Text>
-            <Text selectable style={[styles.fieldValue, field.value === 'NA' && styles.fieldValueNa]}>
-              {field.value}
-            </Text>
-          </View>
-        ))}
-      </View>
-    </MemberSection>
+      ))}
+    </View>
   );
 }
 

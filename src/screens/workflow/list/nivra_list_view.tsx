@@ -55,6 +55,11 @@ export interface NivraListViewProps<Row> {
   rowKey: (row: Row) => string;
   /** The root of the test ids, e.g. `potentials`. */
   testID: string;
+  /**
+   * Leaves out the header band and the district and block tiles, for a screen that draws them
+   * itself above tabs of its own (the SHG tab's "Members" and "Created SHGs").
+   */
+  bare?: boolean;
 }
 
 export function NivraListView<Row>({
@@ -66,6 +71,7 @@ export function NivraListView<Row>({
   renderRow,
   rowKey,
   testID,
+  bare = false,
 }: NivraListViewProps<Row>) {
   const {actions, status} = list;
   const isMounted = useMounted();
@@ -104,7 +110,7 @@ export function NivraListView<Row>({
 
   const top = (
     <View style={styles.top}>
-      <NivraListLocations districtName={auth.districtName} blockName={auth.blockName} />
+      {bare ? null : <NivraListLocations districtName={auth.districtName} blockName={auth.blockName} />}
       <NivraListFilters
         searchText={list.searchText}
         searchHint={texts.searchHint}
@@ -177,13 +183,15 @@ export function NivraListView<Row>({
 
   return (
     <View style={styles.page} testID={testID}>
-      <NivraListHeader
-        title={texts.title}
-        subtitle={texts.subtitle}
-        onMenu={onMenu}
-        onRefresh={onRefresh}
-        testID={`${testID}.header`}
-      />
+      {bare ? null : (
+        <NivraListHeader
+          title={texts.title}
+          subtitle={texts.subtitle}
+          onMenu={onMenu}
+          onRefresh={onRefresh}
+          testID={`${testID}.header`}
+        />
+      )}
       <FlatList
         data={showRows ? list.items : _NO_ROWS}
         keyExtractor={keyExtractor}

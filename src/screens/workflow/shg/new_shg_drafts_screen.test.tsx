@@ -55,6 +55,11 @@ beforeEach(async () => {
     if (request.path === DRAFTS && request.method === 'GET') return list(request);
     if (request.path === DRAFTS && request.method === 'POST') return create(request);
     if (request.path === VILLAGES) return {data: {villages: []}};
+    // The draft page opened from the list reads its draft and, straight into adding members,
+    // the eligible members.
+    const opened = /^\/api\/mobile\/shgs\/drafts\/(\d+)(\/eligible-members)?$/.exec(request.path);
+    if (opened?.[2] !== undefined) return {data: {items: [], total: 0}};
+    if (opened) return {data: {draft: draft(Number(opened[1])), members: []}};
     return {status: 404, message: 'Not here.'};
   });
 });
@@ -316,14 +321,19 @@ describe('NewShgDraftsScreen', () => {
     await openPage();
     fireEvent.press(page().getByTestId('shg.drafts.row.2'));
     expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
-    expect(screen.getByText('SHG 2', {exact: true})).toBeTruthy();
+    expect(await screen.findByText('SHG 2', {exact: true})).toBeTruthy();
+    await server.settled();
+    expect(screen.queryByTestId('shg.add-members.page')).toBeNull();
     back.press();
     await waitFor(() => expect(screen.queryByTestId('shg.draft.page')).toBeNull());
     await server.settled();
     expect(listQueries()).toHaveLength(2);
 
+    // "Add Member" opens the draft and, once it has loaded, the add-members page over it.
     fireEvent.press(page().getByTestId('shg.drafts.row.1.add-member'));
-    expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
+    expect(await screen.findByTestId('shg.add-members.page')).toBeTruthy();
+    back.press();
+    await waitFor(() => expect(screen.queryByTestId('shg.add-members.page')).toBeNull());
     back.press();
     await waitFor(() => expect(screen.queryByTestId('shg.draft.page')).toBeNull());
     await server.settled();
@@ -354,7 +364,7 @@ describe('NewShgDraftsScreen', () => {
     expect(screen.queryByTestId('shg.draft.page')).toBeNull();
     reload.open();
     expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
-    expect(screen.getByText('SHG 41', {exact: true})).toBeTruthy();
+    expect(await screen.findByText('SHG 41', {exact: true})).toBeTruthy();
     list = first;
 
     back.press();

@@ -1,0 +1,294 @@
+import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
+import {BackHandler} from 'react-native';
+
+import {
+  gate,
+  memberJson,
+  renderWithApp,
+  settle,
+  startStubServer,
+  TEST_AUTH,
+  type StubAnswer,
+  type StubRequest,
+  type StubServer,
+} from '../../../test_support/workflow_test_kit';
+import {shgCreateVillages, ShgMappingScreen} from './shg_mapping_screen';
+
+const QUEUE = '/api/mobile/shg-mapping';
+const DRAFTS = '/api/mobile/shgs/drafts';
+const MASTER = '/api/mobile/masters/villages';
+const CACHED = '/api/mobile/lokos/cached-shgs';
+
+const GITA = memberJson('G-1', 'Gita Sahu', {
+  contactNumber: '9437000001',
+  trainingBookkeepingReceived: true,
+  otherTrainings: [],
+});
+const MAPPED = {...memberJson('K-2', 'Kamala Nayak'), shgMappingStatus: 'DRAFT', selectedShgId: 44};
+
+function queue(items: readonly Record<string, unknown>[], total = items.length): StubAnswer {
+  return {data: {items, total, villages: ['Amlapali']}};
+}
+
+function drafts(count: number, total = count): StubAnswer {
+  const items = Array.from({length: count}, (_, i) => ({shgId: 100 + i, shgName: `Draft SHG ${i + 1}`}));
+  return {data: {items, total, villages: []}};
+}
+
+let server: StubServer;
+let handlers: Record<string, (request: StubRequest) => StubAnswer>;
+
+type BackListener = () => boolean | null | undefined;
+let backListeners: BackListener[] = [];
+
+beforeEach(async () => {
+  handlers = {
+    [QUEUE]: () => queue([GITA, MAPPED]),
+    [DRAFTS]: () => drafts(0),
+    [MASTER]: () => ({data: {villages: ['Amlapali']}}),
+    [CACHED]: () => ({
+      data: {items: [{shgId: 11, name: 'Maa Tarini SHG', shgCode: 'LK-11'}], pagination: {total: 1}},
+    }),
+  };
+  server = await startStubServer((request) => {
+    const handler = handlers[request.path];
+    if (handler !== undefined) return handler(request);
+    if (request.path === `${QUEUE}/G-1`) return {data: {member: GITA}};
+    if (/\/map-member$/.test(request.path)) return {data: {}};
+    if (request.path === `${DRAFTS}/44`) {
+      return {data: {draft: {shgId: 44, shgName: 'Maa Laxmi SHG', shgStatus: 'LOKOS_PENDING'}, members: []}};
+    }
+    return {status: 404, message: 'Not here.'};
+  });
+  backListeners = [];
+  // The test platform has no back button; this stands in for Android's, newest listener first.
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function pressBack(): void {
+  act(() => {
+    for (const listener of [...backListeners].reverse()) if (listener() === true) break;
+  });
+}
+
+async function openScreen(): Promise<void> {
+  renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+  await screen.findByText('Gita Sahu');
+  await server.settled();
+}
+
+async function openSheet(): Promise<void> {
+  await openScreen();
+  fireEvent.press(screen.getByTestId('shg.mapping.members.row.G-1'));
+  await screen.findByText('Choose mapping method');
+}
+
+function sheet() {
+  return within(screen.getByTestId('shg.mapping.detail.body'));
+}
+
+describe('the members tab', () => {
+  it.each([
+    ['unassigned', {}, 'Map SHG', 'Female 18-54'],
+    ['mapped to a draft', {shgMappingStatus: 'DRAFT', selectedShgId: 44}, 'Open', 'Mapped to Draft SHG'],
+    [
+      'pending in LokOS',
+      {shgMappingStatus: 'LOKOS_PENDING', selectedShgId: 9},
+      'Open',
+      'Mapped — LokOS Pending',
+    ],
+    ['marked DRAFT without an SHG', {shgMappingStatus: 'DRAFT'}, 'Map SHG', 'Female 18-54'],
+  ])('shows a member %s with "%s" and the badge "%s"', async (_case, extra, action, badge) => {
+    handlers[QUEUE] = () => queue([{...memberJson('X-1', 'Rina Das'), ...extra}]);
+    renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    const row = await screen.findByTestId('shg.mapping.members.row.X-1');
+    expect(within(row).getByText(action)).toBeTruthy();
+    expect(within(row).getByText(badge)).toBeTruthy();
+  });
+
+  it("labels the segment with the server's total and the heading with the rows held", async () => {
+    handlers[QUEUE] = () => queue([GITA, MAPPED], 1234);
+    handlers[DRAFTS] = () => drafts(2, 23);
+    await openScreen();
+    expect(screen.getByText('Members (1234)')).toBeTruthy();
+    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (2)');
+    expect(screen.getByText('Created SHGs (23)')).toBeTruthy();
+    expect(server.to(DRAFTS)[0]?.query).toEqual({page: '1', limit: '8'});
+  });
+
+  it('opens the draft of a mapped member directly and reloads the tab when it closes', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByTestId('shg.mapping.members.row.K-2'));
+    expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
+    expect(screen.queryByText('Choose mapping method')).toBeNull();
+    expect(await screen.findByText('Maa Laxmi SHG')).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
+    await server.settled();
+    expect(server.to(DRAFTS)).toHaveLength(2);
+  });
+
+  it('starts one reload for two quick refreshes', async () => {
+    await openScreen();
+    const held = gate();
+    handlers[QUEUE] = () => ({...queue([GITA]), hold: held.promise});
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await settle();
+    held.open();
+    await server.settled();
+    expect(server.to(QUEUE)).toHaveLength(2);
+  });
+});
+
+describe('after the mapping sheet closes', () => {
+  it('waits for a refresh that was running and then reads once more, so a mapped member shows "Open"', async () => {
+    await openSheet();
+    // A refresh that read the queue before the mapping is still under way when the sheet closes.
+    // The tab beneath the sheet is hidden from accessibility, so its button is reached directly.
+    const held = gate();
+    handlers[QUEUE] = () => ({...queue([GITA, MAPPED]), hold: held.promise});
+    fireEvent.press(screen.getByLabelText('Refresh', {includeHiddenElements: true}));
+    await waitFor(() => expect(server.sentTo(QUEUE)).toHaveLength(2));
+    handlers[QUEUE] = () => queue([{...GITA, shgMappingStatus: 'LOKOS_PENDING', selectedShgId: 11}, MAPPED]);
+    fireEvent.press(sheet().getByTestId('shg.mapping.detail.footer-close'));
+    await settle();
+    expect(server.sentTo(QUEUE)).toHaveLength(2);
+    held.open();
+    await server.settled();
+    expect(server.to(QUEUE)).toHaveLength(3);
+    const row = screen.getByTestId('shg.mapping.members.row.G-1');
+    expect(within(row).getByText('Open')).toBeTruthy();
+    expect(within(row).getByText('Mapped — LokOS Pending')).toBeTruthy();
+  });
+
+  it('closes by itself once she is mapped to a registry SHG, and the tab reloads', async () => {
+    await openSheet();
+    fireEvent.press(sheet().getByTestId('shg.mapping.detail.existing'));
+    fireEvent.press(await screen.findByTestId('lokos.existing.row.11'));
+    fireEvent.press(await screen.findByTestId('lokos.existing.map.confirm'));
+    await waitFor(() => expect(screen.queryByTestId('shg.mapping.detail.body')).toBeNull());
+    await server.settled();
+    expect(server.to(QUEUE)).toHaveLength(2);
+  });
+
+  it('stays open when the registry page is left without a mapping', async () => {
+    await openSheet();
+    fireEvent.press(sheet().getByTestId('shg.mapping.detail.existing'));
+    await screen.findByTestId('lokos.existing.row.11');
+    pressBack();
+    await server.settled();
+    expect(screen.getByTestId('shg.mapping.detail.body')).toBeTruthy();
+    expect(server.to(QUEUE)).toHaveLength(1);
+  });
+
+  it('reads her again when the drafts page closes, and stays open', async () => {
+    await openSheet();
+    fireEvent.press(sheet().getByTestId('shg.mapping.detail.new'));
+    expect(await screen.findByTestId('shg.drafts.page')).toBeTruthy();
+    expect(screen.getByText('Select Forming SHG')).toBeTruthy();
+    pressBack();
+    await server.settled();
+    expect(server.to(`${QUEUE}/G-1`)).toHaveLength(2);
+    expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
+  });
+});
+
+describe('the mapping sheet', () => {
+  it('shows every field, the missing ones as "NA", and trainings as Yes or No', async () => {
+    await openSheet();
+    expect(sheet().getByText('SHG Mapping')).toBeTruthy();
+    expect(sheet().getByLabelText('Name: Gita Sahu')).toBeTruthy();
+    for (const [label, value] of [
+      ['Contact number', '9437000001'],
+      ['Bank name', 'NA'],
+      ['Account number', 'NA'],
+      ['IFSC code', 'NA'],
+      ['Bookkeeping training', 'Yes'],
+      ['Concept training', 'No'],
+      ['Other trainings', 'NA'],
+      ['Age', 'NA'],
+    ]) {
+      expect(sheet().getByLabelText(`${label}: ${value}`)).toBeTruthy();
+    }
+  });
+
+  it('shows a failed load with the server message and loads again on "Retry"', async () => {
+    await openScreen();
+    let fail = true;
+    handlers[`${QUEUE}/G-1`] = () =>
+      fail ? {status: 500, message: 'Member store offline.'} : {data: {member: GITA}};
+    fireEvent.press(screen.getByTestId('shg.mapping.members.row.G-1'));
+    expect(await screen.findByText('Member store offline.')).toBeTruthy();
+    expect(screen.getByText('Could not load details')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Choose mapping method')).toBeTruthy();
+  });
+});
+
+describe('the created SHGs tab', () => {
+  it.each([
+    [8, 23, 'View all 23 SHGs'],
+    [3, 3, 'Manage all SHGs'],
+  ])('with %p drafts shown of %p offers "%s"', async (shown, total, label) => {
+    handlers[DRAFTS] = () => drafts(shown, total);
+    await openScreen();
+    fireEvent.press(screen.getByTestId('shg.mapping.tabs.created'));
+    expect(await screen.findByText(label)).toBeTruthy();
+    expect(screen.getAllByText(/^Draft SHG \d$/)).toHaveLength(shown);
+    expect(server.to(DRAFTS)).toHaveLength(2);
+  });
+
+  it('says so when no SHG was formed yet', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByTestId('shg.mapping.tabs.created'));
+    expect(await screen.findByText('No created SHGs yet')).toBeTruthy();
+    expect(screen.getByText('Select New SHG to create a group.')).toBeTruthy();
+  });
+
+  it('keeps the last good preview when a reload fails', async () => {
+    handlers[DRAFTS] = () => drafts(3);
+    await openScreen();
+    handlers[DRAFTS] = () => ({status: 500, message: 'Drafts offline.'});
+    fireEvent.press(screen.getByTestId('shg.mapping.tabs.created'));
+    await server.settled();
+    expect(screen.getByText('Manage all SHGs')).toBeTruthy();
+    expect(screen.getByText('Created SHGs (3)')).toBeTruthy();
+  });
+
+  it.each([
+    ['the drafts page', 'shg.mapping.created.all', 'shg.drafts.page'],
+    ['a draft', 'draft-tile', 'shg.draft.page'],
+    ['the create sheet', 'shg.mapping.created.new', 'shg.create.sheet'],
+  ])('reloads the tab when %s closes', async (_case, opener, page) => {
+    handlers[DRAFTS] = () => drafts(2);
+    await openScreen();
+    fireEvent.press(screen.getByTestId('shg.mapping.tabs.created'));
+    await screen.findByText('Manage all SHGs');
+    if (opener === 'draft-tile') fireEvent.press(screen.getByText('Draft SHG 1'));
+    else fireEvent.press(screen.getByTestId(opener));
+    expect(await screen.findByTestId(page)).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
+    await server.settled();
+  });
+});
+
+describe('shgCreateVillages', () => {
+  it.each([
+    [['Master'], ['Draft'], ['Member'], ['Master']],
+    [[], ['Draft'], ['Member'], ['Draft']],
+    [[], [], ['Member'], ['Member']],
+  ])('from the master %j, drafts %j and members %j offers %j', (master, draftVillages, members, expected) => {
+    expect(shgCreateVillages(master, draftVillages, members)).toEqual(expected);
+  });
+});

@@ -1,0 +1,455 @@
+/**
+ * The SHG tab: the mobilised members waiting for an SHG ("Members") and the SHGs formed in the
+ * app ("Created SHGs"). A member not yet mapped opens the mapping sheet; a mapped one opens her
+ * SHG draft. Whenever a page or sheet that may have changed something closes, the tab reloads.
+ */
+import {useCallback, useEffect, useMemo, useRef, useState} from 'react';
+import {Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
+import {Button, ProgressBar, SegmentedButtons} from 'react-native-paper';
+
+import {AppColors, AppFonts, AppFontSize, AppSpacing, AppWeight} from '../../../core/theme';
+import {useMounted} from '../../../core/use_mounted';
+import {type MobileAuth} from '../../../models/mobile_auth_model';
+import {type MobileShgDraft, type ShgMappingQueueItem} from '../../../models/mobile_shg_model';
+import {NivraListHeader, NivraListLocations} from '../list/nivra_list_header';
+import {NivraListMemberCard} from '../list/nivra_list_member_card';
+import {NivraRefreshGate} from '../list/nivra_refresh_gate';
+import {NivraListView, type NivraListTexts} from '../list/nivra_list_view';
+import {useNivraTabMenu, type NivraLogout} from '../list/nivra_tab_actions';
+import {useOwnMobilizationService} from '../list/mobilization_service_context';
+import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {useWorkflowList, type WorkflowList} from '../list/workflow_list';
+import {WorkflowStateCard} from '../list/workflow_state_card';
+import {useOpenCreateNewShg} from './create_new_shg_sheet';
+import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
+import {ShgDraftPreviewTile} from './shg_draft_cards';
+import {useOpenShgDraftDetail} from './shg_draft_detail_screen';
+import {useOpenShgMappingDetail} from './shg_mapping_detail_sheet';
+
+export const SHG_MAPPING_LOAD_FAILED = 'Unable to load SHG Mapping members.';
+
+/** The SHG tab's preview asks for this many of the newest drafts. */
+export const SHG_PREVIEW_LIMIT = 8;
+
+const _TEXTS: NivraListTexts = {
+  title: 'SHG Mapping',
+  subtitle: 'Map mobilized members to SHGs',
+  searchHint: 'Search member or village',
+  searchLabel: 'Search members',
+  rowsHeading: 'Members',
+  errorTitle: 'Unable to load members',
+  emptyTitle: 'No members to map',
+  emptyFilteredMessage: 'Try another search or clear filters.',
+  emptyMessage: 'Members become available after mobilization is completed.',
+  loadMoreLabel: 'Load more',
+  loadingMoreLabel: 'Loading…',
+};
+
+const _MEMBER_FILTERS = {village: true, categories: true} as const;
+
+/**
+ * The villages the create-SHG sheet offers: the block's village master when it came, else the
+ * villages of the drafts preview, else those of the members list.
+ */
+export function shgCreateVillages(
+  master: readonly string[],
+  draftVillages: readonly string[],
+  memberVillages: readonly string[],
+): readonly string[] {
+  if (master.length > 0) return master;
+  if (draftVillages.length > 0) return draftVillages;
+  return memberVillages;
+}
+
+interface _Preview {
+  readonly drafts: readonly MobileShgDraft[];
+  readonly villages: readonly string[];
+  /** The server's count of the block's drafts. */
+  readonly total: number;
+  readonly loading: boolean;
+}
+
+export interface ShgMappingScreenProps {
+  auth: MobileAuth;
+  onLogout: NivraLogout;
+}
+
+export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
+  const service = useOwnMobilizationService();
+  const isMounted = useMounted();
+  const [memberTotal, setMemberTotal] = useState(0);
+  const list = useWorkflowList<ShgMappingQueueItem>({
+    fetchPage: async (request) => {
+      Keyboard.dismiss();
+      const page = await service.getShgMapping(request);
+      // A superseded load's token is cancelled; its count must not replace the newer one.
+      if (isMounted() && !request.cancellation.isCancelled) setMemberTotal(page.total);
+      return page;
+    },
+    paging: 'total',
+    villages: 'everyPage',
+    fallbackError: SHG_MAPPING_LOAD_FAILED,
+  });
+  const [tab, setTab] = useState<'members' | 'created'>('members');
+  const [preview, setPreview] = useState<_Preview>({drafts: [], villages: [], total: 0, loading: true});
+  const masterVillages = useRef<readonly string[]>([]);
+  const previewSerial = useRef(0);
+  const masterSerial = useRef(0);
+  const [gate] = useState(() => new NivraRefreshGate());
+
+  // Only the newest fetch of the preview may change it; a failure keeps the last good preview.
+  const fetchDraftPreview = useCallback(
+    async (serial: number) => {
+      const isNewest = () => isMounted() && previewSerial.current === serial;
+      try {
+        const page = await service.getShgDrafts({page: 1, limit: SHG_PREVIEW_LIMIT});
+        if (isNewest())
+          setPreview({drafts: page.items, villages: page.villages, total: page.total, loading: true});
+      } catch {
+        // The last good preview and count stay.
+      } finally {
+        if (isNewest()) setPreview((now) => ({...now, loading: false}));
+      }
+    },
+    [isMounted, service],
+  );
+
+  const loadDraftPreview = useCallback(async () => {
+    if (!isMounted()) return;
+    const serial = ++previewSerial.current;
+    setPreview((now) => ({...now, loading: true}));
+    await fetchDraftPreview(serial);
+  }, [fetchDraftPreview, isMounted]);
+
+  const loadMasterVillages = useCallback(async () => {
+    if (!isMounted()) return;
+    const serial = ++masterSerial.current;
+    try {
+      const villages = await service.getMasterVillages();
+      if (isMounted() && masterSerial.current === serial) masterVillages.current = villages;
+    } catch {
+      // The create sheet falls back to the other village lists.
+    }
+  }, [isMounted, service]);
+
+  // The list loads its first page by itself; the preview and the village master start with it.
+  useEffect(() => {
+    void fetchDraftPreview(++previewSerial.current);
+    void loadMasterVillages();
+  }, [fetchDraftPreview, loadMasterVillages]);
+
+  const listRefresh = list.actions.refresh;
+  const refresh = useCallback(
+    () =>
+      gate.run(async () => {
+        await Promise.all([listRefresh(), loadDraftPreview(), loadMasterVillages()]);
+      }),
+    [gate, listRefresh, loadDraftPreview, loadMasterVillages],
+  );
+
+  /**
+   * After a page or sheet that may have changed data closes. A refresh already running may have
+   * read the rows before the change, so this one waits for it and then reads once more; joining
+   * it would leave a just-mapped member showing "Map SHG".
+   */
+  const refreshAfterChange = useCallback(async () => {
+    const running = gate.inFlight;
+    if (running !== undefined) await running.catch(() => undefined);
+    if (isMounted()) await refresh();
+  }, [gate, isMounted, refresh]);
+
+  // The list's own pull, "Retry" and filters' reloads run the whole tab's refresh.
+  const members = useMemo<WorkflowList<ShgMappingQueueItem>>(
+    () => ({...list, actions: {...list.actions, refresh}}),
+    [list, refresh],
+  );
+
+  const openMenu = useNivraTabMenu(auth, onLogout);
+  const onMenu = useCallback(() => void openMenu(refresh), [openMenu, refresh]);
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
+
+  const openDraftDetail = useOpenShgDraftDetail();
+  const openDrafts = useOpenNewShgDrafts();
+  const openCreate = useOpenCreateNewShg();
+  const openMappingDetail = useOpenShgMappingDetail();
+
+  const openDraft = useCallback(
+    async (shgId: number) => {
+      await openDraftDetail({shgId, service, openAddMembers: false, lokosMode: false});
+      if (isMounted()) await refreshAfterChange();
+    },
+    [isMounted, openDraftDetail, refreshAfterChange, service],
+  );
+
+  const onOpenMember = useCallback(
+    (item: ShgMappingQueueItem) => {
+      void (async () => {
+        if (item.isMapped && item.selectedShgId !== undefined) {
+          await openDraft(item.selectedShgId);
+          return;
+        }
+        await openMappingDetail({auth, service, member: item.member});
+        if (isMounted()) await refreshAfterChange();
+      })();
+    },
+    [auth, isMounted, openDraft, openMappingDetail, refreshAfterChange, service],
+  );
+
+  const openCreatedShgs = useCallback(() => {
+    void (async () => {
+      await openDrafts({auth, service});
+      if (isMounted()) await refreshAfterChange();
+    })();
+  }, [auth, isMounted, openDrafts, refreshAfterChange, service]);
+
+  const safeVillages = list.safeVillageOptions;
+  const createEmptyShg = useCallback(() => {
+    void (async () => {
+      const villages = shgCreateVillages(masterVillages.current, preview.villages, safeVillages);
+      const draft = await openCreate({auth, service, villages});
+      if (!isMounted()) return;
+      // A create whose answer was lost may still have made the draft: read the preview again.
+      if (draft === undefined) await refreshAfterChange();
+      else await openDraft(draft.shgId);
+    })();
+  }, [auth, isMounted, openCreate, openDraft, preview.villages, refreshAfterChange, safeVillages, service]);
+
+  const onTab = useCallback(
+    (value: string) => {
+      const next = value === 'created' ? 'created' : 'members';
+      setTab(next);
+      if (next === 'created') void loadDraftPreview();
+    },
+    [loadDraftPreview],
+  );
+
+  const renderRow = useCallback(
+    (item: ShgMappingQueueItem, index: number) => (
+      <MappingRow item={item} spaced={index > 0} onOpen={onOpenMember} />
+    ),
+    [onOpenMember],
+  );
+
+  return (
+    <View style={styles.page} testID="shg.mapping">
+      <NivraListHeader
+        title={_TEXTS.title}
+        subtitle={_TEXTS.subtitle}
+        onMenu={onMenu}
+        onRefresh={onRefresh}
+        testID="shg.mapping.header"
+      />
+      <View style={styles.top}>
+        <NivraListLocations districtName={auth.districtName} blockName={auth.blockName} />
+        <SegmentedButtons
+          value={tab}
+          onValueChange={onTab}
+          density="regular"
+          buttons={[
+            _segment('members', `Members (${memberTotal})`, 'account-outline', tab === 'members'),
+            _segment(
+              'created',
+              `Created SHGs (${preview.total})`,
+              'account-group-outline',
+              tab === 'created',
+            ),
+          ]}
+        />
+      </View>
+      <View style={tab === 'members' ? styles.body : styles.hidden}>
+        <NivraListView
+          bare
+          auth={auth}
+          list={members}
+          texts={_TEXTS}
+          filters={_MEMBER_FILTERS}
+          onMenu={onMenu}
+          renderRow={renderRow}
+          rowKey={_rowKey}
+          testID="shg.mapping.members"
+        />
+      </View>
+      <View style={tab === 'created' ? styles.body : styles.hidden}>
+        <CreatedShgs
+          preview={preview}
+          refresh={refresh}
+          onNew={createEmptyShg}
+          onOpenDraft={(shgId) => void openDraft(shgId)}
+          onOpenAll={openCreatedShgs}
+        />
+      </View>
+    </View>
+  );
+}
+
+function _segment(value: 'members' | 'created', label: string, icon: string, selected: boolean) {
+  return {
+    value,
+    label,
+    icon,
+    showSelectedCheck: false,
+    checkedColor: AppColors.white,
+    uncheckedColor: AppColors.shgSegmentInk,
+    style: [styles.segment, selected ? styles.segmentSelected : styles.segmentIdle],
+    labelStyle: styles.segmentLabel,
+    accessibilityLabel: label,
+    testID: `shg.mapping.tabs.${value}`,
+  };
+}
+
+function _rowKey(item: ShgMappingQueueItem): string {
+  return item.member.memberKey;
+}
+
+function MappingRow({
+  item,
+  spaced,
+  onOpen,
+}: {
+  item: ShgMappingQueueItem;
+  spaced: boolean;
+  onOpen: (item: ShgMappingQueueItem) => void;
+}) {
+  const open = useCallback(() => onOpen(item), [item, onOpen]);
+  const mapped = item.isMapped;
+  return (
+    <NivraListMemberCard
+      member={item.member}
+      spaced={spaced}
+      onOpen={open}
+      actionLabel={mapped ? 'Open' : 'Map SHG'}
+      actionIcon={mapped ? 'open-in-new' : 'account-multiple-plus'}
+      actionColor={mapped ? AppColors.workflowGreen : AppColors.workflowBlue}
+      {...(mapped
+        ? {
+            badgeLabel: item.displayMappingStatus,
+            badgeColor: AppColors.workflowGreen,
+            badgeBackground: AppColors.workflowGreenTint,
+          }
+        : {})}
+      testID={`shg.mapping.members.row.${item.member.memberKey}`}
+    />
+  );
+}
+
+function CreatedShgs(props: {
+  preview: _Preview;
+  refresh: () => Promise<void>;
+  onNew: () => void;
+  onOpenDraft: (shgId: number) => void;
+  onOpenAll: () => void;
+}) {
+  const {preview, refresh} = props;
+  const isMounted = useMounted();
+  const [pulling, setPulling] = useState(false);
+  const onPull = useCallback(async () => {
+    setPulling(true);
+    try {
+      await refresh();
+    } finally {
+      if (isMounted()) setPulling(false);
+    }
+  }, [isMounted, refresh]);
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.createdContent}
+      {...WORKFLOW_SCROLL_KEYBOARD}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={() => void onPull()}
+          colors={[AppColors.workflowGreen]}
+        />
+      }
+      testID="shg.mapping.created"
+    >
+      <View style={styles.createdHead}>
+        <Text role="heading" style={styles.createdHeading}>
+          Manage SHGs
+        </Text>
+        <Button
+          mode="contained-tonal"
+          icon="plus"
+          compact
+          buttonColor={AppColors.workflowGreenTint}
+          textColor={AppColors.workflowGreen}
+          onPress={props.onNew}
+          accessibilityLabel="New SHG"
+          testID="shg.mapping.created.new"
+        >
+          New SHG
+        </Button>
+      </View>
+      {preview.loading ? (
+        <ProgressBar
+          indeterminate
+          color={AppColors.workflowGreen}
+          style={styles.progress}
+          testID="shg.mapping.created.loading"
+        />
+      ) : preview.drafts.length > 0 ? (
+        <View style={styles.tiles}>
+          {preview.drafts.map((draft) => (
+            <ShgDraftPreviewTile
+              key={draft.shgId}
+              draft={draft}
+              onOpen={() => props.onOpenDraft(draft.shgId)}
+            />
+          ))}
+          <Button
+            mode="outlined"
+            icon="format-list-bulleted"
+            textColor={AppColors.workflowGreen}
+            style={styles.all}
+            onPress={props.onOpenAll}
+            testID="shg.mapping.created.all"
+          >
+            {preview.drafts.length < preview.total ? `View all ${preview.total} SHGs` : 'Manage all SHGs'}
+          </Button>
+        </View>
+      ) : (
+        <WorkflowStateCard
+          icon="folder-outline"
+          title="No created SHGs yet"
+          message="Select New SHG to create a group."
+          testID="shg.mapping.created.empty"
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1, backgroundColor: AppColors.shellPage},
+  top: {
+    gap: AppSpacing.md,
+    paddingHorizontal: WORKFLOW_LIST_INSET,
+    paddingTop: WORKFLOW_LIST_INSET,
+    paddingBottom: AppSpacing.xs,
+  },
+  body: {flex: 1},
+  hidden: {display: 'none'},
+  segment: {borderColor: AppColors.workflowGreen},
+  segmentSelected: {backgroundColor: AppColors.workflowGreen},
+  segmentIdle: {backgroundColor: AppColors.white},
+  segmentLabel: {fontFamily: AppFonts.family, fontWeight: AppWeight.extrabold},
+  createdContent: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl, gap: AppSpacing.md},
+  createdHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: AppSpacing.sm,
+  },
+  createdHeading: {
+    flex: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  progress: {height: 3},
+  tiles: {gap: AppSpacing.sm},
+  all: {borderColor: AppColors.workflowGreen, marginTop: AppSpacing.xs},
+});
