@@ -116,7 +116,12 @@ module.exports = [
             ...screenZone('workflow/pipeline', ['workflow/list']),
             // The SHG tab's mapping sheet leads to the registry's existing SHGs.
             ...screenZone('workflow/shg', ['workflow/list', 'workflow/lokos/existing_lokos_shgs_screen.tsx']),
-            ...screenZone('workflow/lokos', ['workflow/list']),
+            // A pending SHG formed in the app is shown by its draft page in the registry's view.
+            ...screenZone('workflow/lokos', [
+              'workflow/list',
+              'workflow/shg/shg_draft_detail_screen.tsx',
+              'workflow/shg/add_shg_members_screen.tsx',
+            ]),
             ...screenZone('dashboard', ['workflow/list']),
             ...screenZone('login', ['startup/nivra_brand.tsx']),
             ...screenZone('startup', ['login/login_screen.tsx', 'main/main_shell.tsx']),
@@ -125,6 +130,7 @@ module.exports = [
               'workflow/pipeline/potentials_screen.tsx',
               'workflow/pipeline/mobilization_screen.tsx',
               'workflow/shg/shg_mapping_screen.tsx',
+              'workflow/lokos/lokos_pending_shgs_screen.tsx',
               'dashboard',
             ]),
           ],
