@@ -217,8 +217,14 @@ export function gate(): {promise: Promise<void>; open: () => void} {
   return {promise, open};
 }
 
-/** A service over the real client and Node's HTTP transport, reading the test's block code. */
-export function serviceFor(baseUrl: string): () => MobileMobilizationService {
+/**
+ * A service over the real client and Node's HTTP transport, reading the test's block code.
+ * `deadline` may shorten the deadline a client asks for, so that a test of a long wait ends soon.
+ */
+export function serviceFor(
+  baseUrl: string,
+  deadline: (askedMs: number) => number = (askedMs) => askedMs,
+): () => MobileMobilizationService {
   const http = createNodeHttpTransport({keepAlive: false});
   const transport: HttpTransport = {
     send: (request) => {
@@ -242,7 +248,7 @@ export function serviceFor(baseUrl: string): () => MobileMobilizationService {
           storage,
           baseUrl,
           transport,
-          timeoutMs,
+          timeoutMs: deadline(timeoutMs),
           secureRandom: () => randomInt(0, 0xffffffff),
         }),
     );
