@@ -18,6 +18,8 @@ const DETAIL = '/api/mobile/lokos-pending/shgs/77';
 const OFFICIAL = '/api/mobile/lokos-pending/shgs/77/official-members';
 const VERIFY = '/api/mobile/lokos-pending/shgs/77/verify';
 const REMOVE = '/api/mobile/lokos-pending/shgs/77/remove-member';
+const ELIGIBLE = '/api/mobile/lokos-pending/shgs/77/eligible-members';
+const MAP = '/api/mobile/lokos/cached-shgs/77/map-member';
 const ID = 'lokos.pending.detail';
 
 function shgJson(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -192,6 +194,21 @@ describe('LokosPendingShgDetailScreen: an existing registry SHG', () => {
     handlers[DETAIL] = () => ({data: detail});
     fireEvent.press(within(card).getByText('Retry'));
     await server.settled();
+    expect(screen.getByTestId(`${ID}.summary`)).toBeTruthy();
+  });
+  it("adds an eligible member through the registry SHG's add page, then tells the list and reads the SHG again", async () => {
+    handlers[ELIGIBLE] = () => ({data: {items: [memberJson('E-1', 'Eligible One')], total: 1}});
+    handlers[MAP] = () => ({data: {mapped: true}});
+    await openPage();
+
+    fireEvent.press(screen.getByTestId(`${ID}.add-member`));
+    fireEvent.press(await screen.findByTestId('shg.add-members.row.E-1'));
+    fireEvent.press(screen.getByTestId('shg.add-members.add'));
+    await waitFor(() => expect(server.to(DETAIL)).toHaveLength(2));
+    await server.settled();
+
+    expect(server.to(MAP).map((request) => (request.body as {memberKey: string}).memberKey)).toEqual(['E-1']);
+    expect(changes).toBe(1);
     expect(screen.getByTestId(`${ID}.summary`)).toBeTruthy();
   });
 });
