@@ -267,6 +267,7 @@ describe('the SHG tab', {timeout: 170_000}, () => {
     ]);
     try {
       const answered = page.waitForResponse((res) => res.url().endsWith('/map-member'));
+      // Should a step below fail, this wait must not reject after the test has ended.
       answered.catch(() => undefined);
       await page.getByTestId('lokos.existing.map.confirm').click();
       await page.getByText('Map member to SHG?').waitFor({state: 'detached'});
