@@ -11,9 +11,9 @@ import {type Page} from 'playwright-core';
 
 import {expectAccessible} from './axe';
 import {DEMO_CODE, journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {setHttpFaults, SIM_ADMIN_TOKEN} from './journey_checks';
 
-const ADMIN_TOKEN = 'e2e-sim-admin-token-0123456789';
-const journey = journeySetup({SIM_ADMIN_TOKEN: ADMIN_TOKEN});
+const journey = journeySetup({SIM_ADMIN_TOKEN});
 
 interface Dashboard {
   totalPotential: number;
@@ -38,17 +38,6 @@ async function api<T>(path: string): Promise<T> {
   });
   assert.equal(res.status, 200, await res.clone().text());
   return ((await res.json()) as {data: T}).data;
-}
-
-/** Replaces the server's HTTP fault rules; an empty list turns the faults off. */
-async function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
-  const res = await fetch(`${journey.server().baseUrl}/__sim/http-faults`, {
-    method: 'PUT',
-    headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
-    body: JSON.stringify({rules}),
-    signal: AbortSignal.timeout(5000),
-  });
-  assert.equal(res.status, 200, await res.text());
 }
 
 function grouped(n: number): string {
@@ -217,7 +206,7 @@ describe('the dashboard', {timeout: 180_000}, () => {
   it('shows the rest when the strict outcomes fail, and recovers a failed first load with "Try again"', async () => {
     const {context, page} = await newPhonePage(journey.browser());
     try {
-      await setFaults([
+      await setHttpFaults(journey.server().baseUrl, [
         {
           id: 'strict-fails',
           method: 'GET',
@@ -237,7 +226,7 @@ describe('the dashboard', {timeout: 180_000}, () => {
       await page.getByTestId('dashboard.stage.potential.count').waitFor();
       await shot(page, 'dashboard-strict-unavailable');
 
-      await setFaults([
+      await setHttpFaults(journey.server().baseUrl, [
         {id: 'summary-fails', method: 'GET', path: '/api/mobile/dashboard', action: 'status', status: 503},
       ]);
       await page.getByRole('tab', {name: 'Potential'}).click();
@@ -245,12 +234,12 @@ describe('the dashboard', {timeout: 180_000}, () => {
       await page.getByRole('tab', {name: 'Dashboard'}).click();
       await page.getByText('Dashboard unavailable', {exact: true}).waitFor();
       await shot(page, 'dashboard-error');
-      await setFaults([]);
+      await setHttpFaults(journey.server().baseUrl, []);
       await page.getByTestId('dashboard.error.retry').click();
       await dashboardShown(page);
       await page.getByTestId('dashboard.strict.shgs.value').filter({hasText: /\d/}).waitFor();
     } finally {
-      await setFaults([]);
+      await setHttpFaults(journey.server().baseUrl, []);
       await context.close();
     }
   });

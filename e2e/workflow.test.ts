@@ -18,8 +18,15 @@ import {
   startServer,
   type ReferenceServer,
 } from './harness';
+import {
+  setHttpFaults,
+  SIM_ADMIN_TOKEN,
+  SNACK_GREEN as GREEN,
+  SNACK_RED as RED,
+  snackColour,
+} from './journey_checks';
 
-const ADMIN_TOKEN = 'e2e-sim-admin-token-0123456789';
+const ADMIN_TOKEN = SIM_ADMIN_TOKEN;
 const VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
 const REJECTED_TEXT = 'Member rejected and removed from Potentials.';
 const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
@@ -28,9 +35,7 @@ const WRITE_TIMEOUT_TEXT =
   'The request timed out. The change may have been saved. Refresh and check before trying again.';
 const DROPPED_WRITE_TEXT =
   'Connection interrupted. The change may have been saved. Refresh and check before trying again.';
-// The snack bars' colours, as the browser reports them.
-const GREEN = 'rgb(27, 122, 74)';
-const RED = 'rgb(179, 38, 30)';
+// The busy verify button's green, as the browser reports it.
 const ACTION_GREEN = 'rgb(8, 127, 85)';
 
 interface Row {
@@ -55,13 +60,7 @@ after(async () => {
 
 /** Replaces the server's HTTP fault rules; an empty list turns the faults off. */
 async function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
-  const res = await fetch(`${server.baseUrl}/__sim/http-faults`, {
-    method: 'PUT',
-    headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
-    body: JSON.stringify({rules}),
-    signal: AbortSignal.timeout(5000),
-  });
-  assert.equal(res.status, 200, await res.text());
+  await setHttpFaults(server.baseUrl, rules);
 }
 
 /** Switches the server's HTTP fault preset; `none` turns it off. */
@@ -118,19 +117,6 @@ async function signIn(page: Page, audit = false): Promise<void> {
 
 function tab(page: Page, label: string) {
   return page.getByRole('tab', {name: label});
-}
-
-/** The background colour of the snack bar showing `text`. */
-async function snackColour(page: Page, text: string): Promise<string> {
-  const message = page.getByText(text, {exact: true});
-  await message.waitFor();
-  return message.evaluate((node) => {
-    for (let el: Element | null = node; el !== null; el = el.parentElement) {
-      const colour = getComputedStyle(el).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
 }
 
 async function openMember(page: Page, stage: 'potentials' | 'mobilization', row: Row): Promise<void> {
@@ -376,7 +362,10 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     const fresh = await listAfter(page, '/api/mobile/potentials', () =>
       page.getByTestId('potentials.header.refresh').click(),
     );
-    assert.equal(fresh.some((row) => row.memberKey === target.memberKey), false);
+    assert.equal(
+      fresh.some((row) => row.memberKey === target.memberKey),
+      false,
+    );
     await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor({state: 'detached'});
     await tab(page, 'Mobilize').click();
     await page.getByTestId('mobilization.filters.search').fill(target.memberName.trim());

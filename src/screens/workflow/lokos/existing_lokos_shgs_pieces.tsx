@@ -103,6 +103,8 @@ export const LokosShgCard = memo(function LokosShgCard({shg, onSelect, disabled,
       role="button"
       accessibilityLabel={`${shg.displayName}, ${code}`}
       accessibilityState={{disabled, busy}}
+      // The web build reads the busy state from its own prop only.
+      aria-busy={busy}
       disabled={disabled}
       onPress={() => onSelect(shg)}
       style={({pressed}) => [styles.card, pressed && styles.pressed, disabled && !busy && styles.dimmed]}

@@ -370,7 +370,8 @@ const styles = StyleSheet.create({
     fontSize: AppFontSize.body,
     color: AppColors.workflowInk,
   },
-  pickerHint: {color: AppColors.workflowFaint},
+  // Grey, yet readable: the fainter grey falls short of the contrast a hint needs.
+  pickerHint: {color: AppColors.workflowMuted},
   error: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.small,

@@ -118,6 +118,9 @@ export function ShgMappingDetailSheet({
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
             {...WORKFLOW_SCROLL_KEYBOARD}
+            // Read-only text holds no focusable element: the region itself takes the focus, so
+            // the keyboard can scroll it.
+            focusable
             testID="shg.mapping.detail.scroll"
           >
             <MappingPersonalInfoCard member={shown} />

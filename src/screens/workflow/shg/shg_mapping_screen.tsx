@@ -5,7 +5,7 @@
  */
 import {useCallback, useEffect, useMemo, useRef, useState} from 'react';
 import {Keyboard, RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
-import {Button, ProgressBar, SegmentedButtons} from 'react-native-paper';
+import {Button, ProgressBar} from 'react-native-paper';
 
 import {AppColors, AppFonts, AppFontSize, AppSpacing, AppWeight} from '../../../core/theme';
 import {useMounted} from '../../../core/use_mounted';
@@ -25,6 +25,7 @@ import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
 import {ShgDraftPreviewTile} from './shg_draft_cards';
 import {useOpenShgDraftDetail} from './shg_draft_detail_screen';
 import {useOpenShgMappingDetail} from './shg_mapping_detail_sheet';
+import {ShgTabSegments} from './shg_tab_segments';
 
 export const SHG_MAPPING_LOAD_FAILED = 'Unable to load SHG Mapping members.';
 
@@ -215,8 +216,7 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
   }, [auth, isMounted, openCreate, openDraft, preview.villages, refreshAfterChange, safeVillages, service]);
 
   const onTab = useCallback(
-    (value: string) => {
-      const next = value === 'created' ? 'created' : 'members';
+    (next: 'members' | 'created') => {
       setTab(next);
       if (next === 'created') void loadDraftPreview();
     },
@@ -241,19 +241,14 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
       />
       <View style={styles.top}>
         <NivraListLocations districtName={auth.districtName} blockName={auth.blockName} />
-        <SegmentedButtons
-          value={tab}
-          onValueChange={onTab}
-          density="regular"
-          buttons={[
-            _segment('members', `Members (${memberTotal})`, 'account-outline', tab === 'members'),
-            _segment(
-              'created',
-              `Created SHGs (${preview.total})`,
-              'account-group-outline',
-              tab === 'created',
-            ),
+        <ShgTabSegments
+          selected={tab}
+          onSelect={onTab}
+          segments={[
+            {value: 'members', label: `Members (${memberTotal})`, icon: 'account-outline'},
+            {value: 'created', label: `Created SHGs (${preview.total})`, icon: 'account-group-outline'},
           ]}
+          testID="shg.mapping.tabs"
         />
       </View>
       <View style={tab === 'members' ? styles.body : styles.hidden}>
@@ -280,21 +275,6 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
       </View>
     </View>
   );
-}
-
-function _segment(value: 'members' | 'created', label: string, icon: string, selected: boolean) {
-  return {
-    value,
-    label,
-    icon,
-    showSelectedCheck: false,
-    checkedColor: AppColors.white,
-    uncheckedColor: AppColors.shgSegmentInk,
-    style: [styles.segment, selected ? styles.segmentSelected : styles.segmentIdle],
-    labelStyle: styles.segmentLabel,
-    accessibilityLabel: label,
-    testID: `shg.mapping.tabs.${value}`,
-  };
 }
 
 function _rowKey(item: ShgMappingQueueItem): string {
@@ -431,10 +411,6 @@ const styles = StyleSheet.create({
   },
   body: {flex: 1},
   hidden: {display: 'none'},
-  segment: {borderColor: AppColors.workflowGreen},
-  segmentSelected: {backgroundColor: AppColors.workflowGreen},
-  segmentIdle: {backgroundColor: AppColors.white},
-  segmentLabel: {fontFamily: AppFonts.family, fontWeight: AppWeight.extrabold},
   createdContent: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl, gap: AppSpacing.md},
   createdHead: {
     flexDirection: 'row',

@@ -1,0 +1,485 @@
+/**
+ * The SHG tab in the browser build against the reference server's demo data and its simulated
+ * registry: a waiting member mapped to an existing registry SHG after a refresh from LokOS, a
+ * mapping tapped twice that still maps her once, the preview and the list of the SHGs formed in
+ * the app, the shortcut from a mapped member to her draft, and long names and large text.
+ * Expected rows are read from the server in the test, never written down.
+ */
+import assert from 'node:assert/strict';
+import {randomUUID} from 'node:crypto';
+import {describe, it} from 'node:test';
+import {type Page, type Request, type Response} from 'playwright-core';
+
+import {expectAccessible} from './axe';
+import {DEMO_CODE, journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {setHttpFaults, SIM_ADMIN_TOKEN, SNACK_GREEN, SNACK_RED, snackColour} from './journey_checks';
+
+const journey = journeySetup({SIM_ADMIN_TOKEN});
+
+interface QueueRow {
+  memberKey: string;
+  memberName: string;
+  villageName: string;
+  shgMappingStatus: string;
+  selectedShgId: number | null;
+  selectedShgName: string | null;
+}
+interface Page_<T> {
+  items: T[];
+  total: number;
+}
+interface CachedShg {
+  shgId: number;
+  shgName: string;
+  villageName: string;
+}
+interface Draft {
+  shgId: number;
+  shgName: string;
+  villageName: string;
+}
+interface ShgDetail {
+  draft: Draft;
+  members: {memberKey: string}[];
+}
+
+/** What the server answers the app's own read, asked with the demo block's code. */
+async function api<T>(path: string, init: {method?: string; body?: unknown} = {}): Promise<T> {
+  const res = await fetch(`${journey.server().baseUrl}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      'x-auth-code': DEMO_CODE,
+      'x-request-id': randomUUID(),
+      ...(init.body !== undefined ? {'content-type': 'application/json'} : {}),
+    },
+    ...(init.body !== undefined ? {body: JSON.stringify(init.body)} : {}),
+    signal: AbortSignal.timeout(5000),
+  });
+  assert.ok(res.ok, await res.clone().text());
+  return ((await res.json()) as {data: T}).data;
+}
+
+/** The whole mapping queue of the demo block, as the server orders it. */
+async function mappingQueue(search = ''): Promise<QueueRow[]> {
+  const query = search === '' ? '' : `&search=${encodeURIComponent(search)}`;
+  return (await api<Page_<QueueRow>>(`/api/mobile/shg-mapping?page=1&limit=100${query}`)).items;
+}
+
+/**
+ * A waiting member, each from another village so that the tests of this file never share one,
+ * whose village has registry SHGs in the server's cache.
+ */
+async function waitingMember(
+  avoidVillages: readonly string[],
+): Promise<{member: QueueRow; shgs: CachedShg[]}> {
+  const queue = await mappingQueue();
+  const seen = new Set(avoidVillages);
+  for (const member of queue) {
+    if (member.shgMappingStatus !== 'UNASSIGNED' || seen.has(member.villageName)) continue;
+    seen.add(member.villageName);
+    const cached = await api<Page_<CachedShg>>(
+      `/api/mobile/lokos/cached-shgs?page=1&memberKey=${encodeURIComponent(member.memberKey)}`,
+    );
+    if (cached.items.length > 0) return {member, shgs: cached.items};
+  }
+  throw new Error('The demo block has no waiting member in a village with cached registry SHGs.');
+}
+
+/** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({path: screenshotPath(name)});
+}
+
+function isGet(res: Response, path: string): boolean {
+  return res.request().method() === 'GET' && new URL(res.url()).pathname === path;
+}
+
+/** Signs in and opens the SHG tab, waiting for its first page of members. */
+async function openShgTab(page: Page): Promise<void> {
+  await signInWithDemoCode(page, journey.server().baseUrl);
+  const loaded = page.waitForResponse((res) => isGet(res, '/api/mobile/shg-mapping'));
+  await page.getByRole('tab', {name: 'SHG', exact: true}).click();
+  await loaded;
+  await page.getByTestId('shg.mapping.members.list.count').waitFor();
+}
+
+/** Types a member's name into the tab's search and waits for the list the server sent for it. */
+async function findMember(page: Page, member: QueueRow): Promise<void> {
+  const name = member.memberName.trim();
+  const searched = page.waitForResponse(
+    (res) => isGet(res, '/api/mobile/shg-mapping') && new URL(res.url()).searchParams.get('search') === name,
+  );
+  await page.getByTestId('shg.mapping.members.filters.search').fill(name);
+  await searched;
+  await page.getByTestId(`shg.mapping.members.row.${member.memberKey}`).waitFor();
+}
+
+/** Opens the mapping sheet of a waiting member and then the page of existing registry SHGs. */
+async function openExistingShgs(page: Page, member: QueueRow): Promise<void> {
+  await page.getByTestId(`shg.mapping.members.row.${member.memberKey}`).click();
+  await page.getByText('Choose mapping method').waitFor();
+  const listed = page.waitForResponse((res) => isGet(res, '/api/mobile/lokos/cached-shgs'));
+  await page.getByTestId('shg.mapping.detail.existing').click();
+  await listed;
+  await page.getByTestId('lokos.existing.list').waitFor();
+}
+
+/** The ids of the cards whose test id is `prefix` and a number, top to bottom. */
+async function cardIds(page: Page, prefix: string): Promise<number[]> {
+  return page.evaluate((start) => {
+    const ids: number[] = [];
+    for (const node of document.querySelectorAll(`[data-testid^="${start}"]`)) {
+      const rest = node.getAttribute('data-testid')?.slice(start.length) ?? '';
+      if (/^\d+$/.test(rest)) ids.push(Number(rest));
+    }
+    return ids;
+  }, prefix);
+}
+
+/** The texts under `testID` that are cut off, sideways or from below. */
+async function clippedTexts(page: Page, testID: string): Promise<string[]> {
+  return page.getByTestId(testID).evaluate((root) => {
+    const cut: string[] = [];
+    for (const node of root.querySelectorAll('div[dir], span, div')) {
+      const el = node as HTMLElement;
+      if (el.children.length > 0 || (el.textContent ?? '').trim() === '') continue;
+      const style = getComputedStyle(el);
+      // A line ending in "…" on purpose is not cut.
+      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        cut.push(el.textContent ?? '');
+      }
+    }
+    return cut;
+  });
+}
+
+describe('the SHG tab', {timeout: 170_000}, () => {
+  const usedVillages: string[] = [];
+
+  it('maps a waiting member to an existing registry SHG after a refresh from LokOS', async () => {
+    const {member, shgs} = await waitingMember(usedVillages);
+    usedVillages.push(member.villageName);
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await shot(page, 'shg-tab-members');
+    await expectAccessible(page, 'the SHG tab (members)');
+
+    await findMember(page, member);
+    const row = page.getByTestId(`shg.mapping.members.row.${member.memberKey}`);
+    await row.getByText('Map SHG', {exact: true}).waitFor();
+    await row.click();
+    await page.getByText('Choose mapping method').waitFor();
+    await page.getByTestId('shg.mapping.detail.personal').waitFor();
+    await shot(page, 'shg-mapping-sheet');
+    await expectAccessible(page, 'the SHG mapping sheet');
+
+    const listed = page.waitForResponse((res) => isGet(res, '/api/mobile/lokos/cached-shgs'));
+    await page.getByTestId('shg.mapping.detail.existing').click();
+    await listed;
+    for (const shg of shgs) await page.getByTestId(`lokos.existing.row.${shg.shgId}`).waitFor();
+    await shot(page, 'lokos-existing');
+    await expectAccessible(page, 'the existing LokOS SHGs page');
+
+    // The registry answers a list after its configured latency; the page says it is working.
+    const synced = page.waitForResponse(
+      (res) =>
+        res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/mobile/lokos/shgs/sync',
+    );
+    const reread = page.waitForResponse((res) => isGet(res, '/api/mobile/lokos/cached-shgs'));
+    await page.getByTestId('lokos.existing.sync').click();
+    const summary = ((await (await synced).json()) as {data: Record<string, number>}).data;
+    const said =
+      `LokOS refresh: ${summary.received ?? 0} received, ${summary.inserted ?? 0} added, ` +
+      `${summary.updated ?? 0} updated, ${summary.skipped ?? 0} skipped, ${summary.failed ?? 0} failed.`;
+    // A refresh in which some registry rows failed is told in red.
+    assert.equal(await snackColour(page, said), summary.failed === 0 ? SNACK_GREEN : SNACK_RED);
+    await reread;
+    const fresh = await api<Page_<CachedShg>>(
+      `/api/mobile/lokos/cached-shgs?page=1&memberKey=${encodeURIComponent(member.memberKey)}`,
+    );
+    for (const shg of fresh.items) await page.getByTestId(`lokos.existing.row.${shg.shgId}`).waitFor();
+    await shot(page, 'lokos-existing-synced');
+
+    const target = fresh.items[0];
+    assert.ok(target);
+    await page.getByTestId(`lokos.existing.row.${target.shgId}`).click();
+    await page.getByText('Map member to SHG?').waitFor();
+    await shot(page, 'lokos-existing-confirm');
+    const queueReread = page.waitForResponse((res) => isGet(res, '/api/mobile/shg-mapping'));
+    await page.getByTestId('lokos.existing.map.confirm').click();
+    // The page and then the sheet close by themselves, and the tab reads its rows again.
+    await page.getByTestId('lokos.existing').waitFor({state: 'detached'});
+    await page.getByText('Choose mapping method').waitFor({state: 'detached'});
+    await queueReread;
+
+    const after = (await mappingQueue(member.memberName.trim())).find(
+      (r) => r.memberKey === member.memberKey,
+    );
+    if (after === undefined) {
+      await row.waitFor({state: 'detached'});
+    } else {
+      assert.equal(after.selectedShgId, target.shgId);
+      assert.notEqual(after.shgMappingStatus, 'UNASSIGNED');
+      await row.getByText('Open', {exact: true}).waitFor();
+      assert.equal(await row.getByText('Map SHG', {exact: true}).count(), 0);
+    }
+    await shot(page, 'shg-tab-after-mapping');
+    const roster = await api<ShgDetail>(`/api/mobile/lokos-pending/shgs/${target.shgId}`);
+    assert.equal(roster.members.filter((m) => m.memberKey === member.memberKey).length, 1);
+    await context.close();
+  });
+
+  it('sends one map request when a registry SHG is tapped twice and again while the mapping is on its way', async () => {
+    const {member, shgs} = await waitingMember(usedVillages);
+    usedVillages.push(member.villageName);
+    const [target, other] = shgs;
+    assert.ok(target);
+    const {context, page} = await newPhonePage(journey.browser());
+    const maps: Request[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && new URL(req.url()).pathname.endsWith('/map-member')) maps.push(req);
+    });
+    await openShgTab(page);
+    await findMember(page, member);
+    await openExistingShgs(page, member);
+
+    // Two taps that both arrive before the page redraws open one confirmation. (Two taps a
+    // redraw apart would put the second on the dialog's backdrop, which dismisses it.)
+    await page.getByTestId(`lokos.existing.row.${target.shgId}`).evaluate((card) => {
+      (card as HTMLElement).click();
+      (card as HTMLElement).click();
+    });
+    await page.getByText('Map member to SHG?').waitFor();
+    await shot(page, 'lokos-existing-confirm-twice');
+    assert.equal(await page.getByTestId('lokos.existing.map.confirm').count(), 1);
+
+    await setHttpFaults(journey.server().baseUrl, [
+      {
+        id: 'map-held',
+        method: 'POST',
+        path: `/api/mobile/lokos/cached-shgs/${target.shgId}/map-member`,
+        action: 'delay',
+        ms: 3000,
+        count: 1,
+      },
+    ]);
+    try {
+      const answered = page.waitForResponse((res) => res.url().endsWith('/map-member'));
+      // Should a step below fail, this wait must not reject after the test has ended.
+      answered.catch(() => undefined);
+      await page.getByTestId('lokos.existing.map.confirm').click();
+      await page.getByText('Map member to SHG?').waitFor({state: 'detached'});
+      // While the answer is held, every card refuses a tap and the chosen one says it is busy.
+      const card = page.getByTestId(`lokos.existing.row.${target.shgId}`);
+      await page.locator(`[data-testid="lokos.existing.row.${target.shgId}"][aria-busy="true"]`).waitFor();
+      assert.equal(await card.getAttribute('aria-disabled'), 'true');
+      if (other !== undefined) {
+        const idle = page.getByTestId(`lokos.existing.row.${other.shgId}`);
+        assert.equal(await idle.getAttribute('aria-disabled'), 'true');
+        assert.equal(await idle.getAttribute('aria-busy'), 'false');
+      }
+      await shot(page, 'lokos-existing-mapping');
+      await card.click({force: true});
+      if (other !== undefined) {
+        await page.getByTestId(`lokos.existing.row.${other.shgId}`).click({force: true});
+      }
+      assert.equal(await page.getByText('Map member to SHG?').count(), 0);
+      await answered;
+    } finally {
+      await setHttpFaults(journey.server().baseUrl, []);
+    }
+    await page.getByTestId('lokos.existing').waitFor({state: 'detached'});
+    await page.getByText('Choose mapping method').waitFor({state: 'detached'});
+    assert.equal(maps.length, 1);
+
+    const roster = await api<ShgDetail>(`/api/mobile/lokos-pending/shgs/${target.shgId}`);
+    assert.equal(roster.members.filter((m) => m.memberKey === member.memberKey).length, 1);
+    const after = (await mappingQueue(member.memberName.trim())).find(
+      (r) => r.memberKey === member.memberKey,
+    );
+    if (after !== undefined) assert.equal(after.selectedShgId, target.shgId);
+    if (other !== undefined) {
+      const untouched = await api<ShgDetail>(`/api/mobile/lokos-pending/shgs/${other.shgId}`);
+      assert.equal(
+        untouched.members.some((m) => m.memberKey === member.memberKey),
+        false,
+      );
+    }
+    await context.close();
+  });
+
+  it("previews the server's newest drafts and lists, searches and filters them as the server does", async () => {
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    const preview = await api<Page_<Draft>>('/api/mobile/shgs/drafts?page=1&limit=8');
+    await page.getByTestId('shg.mapping.tabs.created').click();
+    for (const draft of preview.items) await page.getByTestId(`shg.preview.${draft.shgId}`).waitFor();
+    assert.deepEqual(
+      await cardIds(page, 'shg.preview.'),
+      preview.items.map((d) => d.shgId),
+    );
+    await page.getByRole('tab', {name: `Created SHGs (${preview.total})`}).waitFor();
+    // A phone has no hover: the pointer leaves the segment it tapped before the audit.
+    await page.mouse.move(0, 0);
+    await shot(page, 'shg-tab-created');
+    await expectAccessible(page, 'the SHG tab (created SHGs)');
+
+    const all = page.getByTestId('shg.mapping.created.all');
+    await all.getByText(`View all ${preview.total} SHGs`, {exact: true}).waitFor();
+    const listed = page.waitForResponse((res) => isGet(res, '/api/mobile/shgs/drafts'));
+    await all.click();
+    await listed;
+    const firstPage = await api<Page_<Draft>>('/api/mobile/shgs/drafts?page=1');
+    assert.equal(await page.getByTestId('shg.drafts.count').innerText(), `${firstPage.total} SHGs`);
+    await page.getByTestId(`shg.drafts.row.${firstPage.items[0]?.shgId ?? 0}`).waitFor();
+    assert.deepEqual(
+      await cardIds(page, 'shg.drafts.row.'),
+      firstPage.items.map((d) => d.shgId),
+    );
+    await shot(page, 'shg-drafts');
+    await expectAccessible(page, 'the drafts list');
+
+    // The search narrows the list to what the server finds for the typed word.
+    const word = (firstPage.items[0]?.shgName ?? '').split(/\s+/)[0] ?? '';
+    assert.notEqual(word, '');
+    const found = await api<Page_<Draft>>(
+      `/api/mobile/shgs/drafts?page=1&search=${encodeURIComponent(word)}`,
+    );
+    const searched = page.waitForResponse(
+      (res) =>
+        isGet(res, '/api/mobile/shgs/drafts') && new URL(res.url()).searchParams.get('search') === word,
+    );
+    await page.getByTestId('shg.drafts.search').fill(word);
+    await searched;
+    await page.getByText(`${found.total} SHGs`, {exact: true}).waitFor();
+    assert.deepEqual(
+      await cardIds(page, 'shg.drafts.row.'),
+      found.items.map((d) => d.shgId),
+    );
+    await shot(page, 'shg-drafts-search');
+    const cleared = page.waitForResponse(
+      (res) => isGet(res, '/api/mobile/shgs/drafts') && !new URL(res.url()).searchParams.has('search'),
+    );
+    await page.getByTestId('shg.drafts.search.clear').click();
+    await cleared;
+
+    // The village filter: a village holding more than one draft, if any, shows the narrowing best.
+    const villages = firstPage.items.map((d) => d.villageName);
+    const village = villages.find((v, i) => villages.indexOf(v) !== i) ?? villages[0] ?? '';
+    const inVillage = await api<Page_<Draft>>(
+      `/api/mobile/shgs/drafts?page=1&villageName=${encodeURIComponent(village)}`,
+    );
+    await page.getByTestId('shg.drafts.village').click();
+    await page.getByTestId('shg.drafts.village.sheet').waitFor();
+    await shot(page, 'shg-drafts-village-sheet');
+    await expectAccessible(page, 'the village filter of the drafts list');
+    const filtered = page.waitForResponse(
+      (res) =>
+        isGet(res, '/api/mobile/shgs/drafts') &&
+        new URL(res.url()).searchParams.get('villageName') === village,
+    );
+    await page.getByTestId(`shg.drafts.village.option.${village}`).click();
+    await filtered;
+    await page.getByText(`${inVillage.total} SHGs`, {exact: true}).waitFor();
+    assert.equal(await page.getByTestId('shg.drafts.village.value').innerText(), village);
+    assert.deepEqual(
+      await cardIds(page, 'shg.drafts.row.'),
+      inVillage.items.map((d) => d.shgId),
+    );
+    await shot(page, 'shg-drafts-village');
+
+    // The create sheet, opened and left without a change.
+    await page.getByTestId('shg.drafts.new').click();
+    await page.getByTestId('shg.create.name').waitFor();
+    await shot(page, 'shg-create-sheet');
+    await expectAccessible(page, 'the create-SHG sheet');
+    await page.getByTestId('shg.create.cancel').click();
+    await page.getByTestId('shg.create').waitFor({state: 'detached'});
+    assert.equal((await api<Page_<Draft>>('/api/mobile/shgs/drafts?page=1')).total, firstPage.total);
+    await context.close();
+  });
+
+  it('opens the draft of a member already mapped to one from her "Open" row', async () => {
+    const mapped = (await mappingQueue()).find(
+      (r) =>
+        r.shgMappingStatus === 'DRAFT' && r.selectedShgId !== null && !usedVillages.includes(r.villageName),
+    );
+    assert.ok(mapped, 'the demo block has members mapped to drafts');
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await findMember(page, mapped);
+    const row = page.getByTestId(`shg.mapping.members.row.${mapped.memberKey}`);
+    await row.getByText('Open', {exact: true}).waitFor();
+    await shot(page, 'shg-tab-mapped-row');
+    const detail = page.waitForResponse((res) =>
+      isGet(res, `/api/mobile/shgs/drafts/${mapped.selectedShgId}`),
+    );
+    await row.click();
+    await detail;
+    await page.getByTestId('shg.draft').waitFor();
+    await page
+      .getByTestId('shg.draft')
+      .getByText(mapped.selectedShgName ?? '', {exact: true})
+      .first()
+      .waitFor();
+    // The mapping sheet is not what opens for a member who is in a draft already.
+    assert.equal(await page.getByText('Choose mapping method').count(), 0);
+    await shot(page, 'shg-draft-from-row');
+    await context.close();
+  });
+
+  it('keeps long SHG and village names and 130 % text inside their cards', async () => {
+    const master = await api<Page_<Draft> & {villages: string[]}>('/api/mobile/shgs/drafts?page=1&limit=1');
+    const village = [...master.villages].sort((a, b) => b.length - a.length)[0];
+    assert.ok(village);
+    const words = 'Maa Tarini Mahila Swayam Sahayata Samuha Unnati Pragati Ekta ';
+    const longName = words.repeat(4).slice(0, 150).trim().padEnd(150, 'a');
+    const {draft} = await api<{draft: Draft}>('/api/mobile/shgs/drafts', {
+      method: 'POST',
+      body: {shgName: longName, villageName: village},
+    });
+    assert.equal(draft.shgName.length, 150);
+
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await page.getByTestId('shg.mapping.tabs.created').click();
+    const tile = page.getByTestId(`shg.preview.${draft.shgId}`);
+    await tile.waitFor();
+    assert.deepEqual(await clippedTexts(page, `shg.preview.${draft.shgId}`), []);
+    const box = await tile.boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 412, 'the tile stays inside the screen');
+    await shot(page, 'shg-tab-created-long-name');
+    await page.getByTestId('shg.mapping.created.all').click();
+    const card = page.getByTestId(`shg.drafts.row.${draft.shgId}`);
+    await card.waitFor();
+    assert.deepEqual(await clippedTexts(page, `shg.drafts.row.${draft.shgId}`), []);
+    await shot(page, 'shg-drafts-long-name');
+    await context.close();
+
+    // A 360 px phone at 130 % zoom lays the page out 277 px wide.
+    const zoomed = await journey.browser().newContext({
+      viewport: {width: 277, height: 615},
+      deviceScaleFactor: 1.3,
+      locale: 'en-US',
+    });
+    const small = await zoomed.newPage();
+    small.setDefaultTimeout(15_000);
+    await openShgTab(small);
+    // The segments' counts stay in view: a label takes a second line rather than end in "…".
+    for (const segment of ['members', 'created']) {
+      const label = small.getByTestId(`shg.mapping.tabs.${segment}`).getByText(/\(\d+\)$/);
+      const whole = await label.evaluate(
+        (node) => node.scrollWidth <= node.clientWidth + 1 && node.scrollHeight <= node.clientHeight + 1,
+      );
+      assert.ok(whole, `the ${segment} segment shows its whole label`);
+    }
+    await shot(small, 'shg-tab-members-zoom-130');
+    await small.getByTestId('shg.mapping.tabs.created').click();
+    await small.getByTestId(`shg.preview.${draft.shgId}`).waitFor();
+    assert.deepEqual(await clippedTexts(small, 'shg.mapping.created'), []);
+    await shot(small, 'shg-tab-created-zoom-130');
+    await zoomed.close();
+  });
+});
