@@ -226,6 +226,9 @@ export const AppColors = {
   shgPathSubtitle: argb(0xebffffff),
   shgPathExistingShadow: argb(0x47076247),
   shgPathNewShadow: argb(0x4715577c),
+  // The LokOS pending SHGs list: the "Verified" filter tile, and its faint border at 22 %.
+  lokosVerifiedBlue: argb(0xff1769aa),
+  lokosVerifiedBlueEdge: argb(0x381769aa),
 } as const;
 
 /**

@@ -85,7 +85,7 @@ describe('MainShell', () => {
     ['Potential', 'Potential', 'Sunita Devi'],
     ['Ready to Mobilize', 'Mobilize', 'Gita Sahu'],
     ['SHG Mapping', 'SHG', 'No members to map'],
-    ['LokOS Pending', 'LokOS', 'Coming soon'],
+    ['LokOS Pending', 'LokOS', 'No SHGs found'],
   ])('the dashboard tile %s opens the %s tab', async (tile, label, shown) => {
     openShell();
     await screen.findByText('TOTAL POTENTIAL MEMBERS');
@@ -96,11 +96,12 @@ describe('MainShell', () => {
     expect(server.to(POTENTIALS).map((r) => r.query.villageName)).toEqual(label === 'Potential' ? [undefined] : []);
   });
 
-  it.each([['LokOS', 'LokOS Pending']])('shows a placeholder with its own header on the %s tab', async (label, title) => {
+  it('shows the registry SHGs of the block on the LokOS tab', async () => {
     openShell();
-    fireEvent.press(tab(label));
-    expect(await screen.findByText(title)).toBeTruthy();
-    expect(screen.getByText('Coming soon')).toBeTruthy();
+    fireEvent.press(tab('LokOS'));
+    expect(await screen.findByText('LokOS SHGs')).toBeTruthy();
+    expect(await screen.findByText('No SHGs found')).toBeTruthy();
+    expect(server.to('/api/mobile/lokos-pending/shgs').map((r) => r.query.shgSource)).toEqual(['LOKOS_EXISTING']);
   });
 
   it('loads a tab afresh on every switch, and not again when its own tab is tapped', async () => {

@@ -17,8 +17,8 @@ import {useMounted} from '../../core/use_mounted';
 import {MobilizationScreen} from '../workflow/pipeline/mobilization_screen';
 import {PotentialsScreen} from '../workflow/pipeline/potentials_screen';
 import {ShgMappingScreen} from '../workflow/shg/shg_mapping_screen';
+import {LokosPendingShgsScreen} from '../workflow/lokos/lokos_pending_shgs_screen';
 import {DashboardScreen, type DashboardScreenProps} from '../dashboard/dashboard_screen';
-import {ComingTabScreen} from './coming_tab_screen';
 import {type NivraLogout} from '../workflow/list/nivra_tab_actions';
 
 export interface MainShellProps {
@@ -32,9 +32,6 @@ interface _Tab {
   readonly selectedIcon: WorkflowIconName;
   /** The key of the tab's screen. */
   readonly key: string;
-  /** The header of the tab's placeholder, for the tabs whose screens are still to come. */
-  readonly title: string;
-  readonly subtitle: string;
 }
 
 export const MAIN_TABS: readonly _Tab[] = [
@@ -43,40 +40,30 @@ export const MAIN_TABS: readonly _Tab[] = [
     icon: 'sprout-outline',
     selectedIcon: 'sprout',
     key: 'potentials',
-    title: 'Potential Members',
-    subtitle: 'Verify eligible members',
   },
   {
     label: 'Mobilize',
     icon: 'note-edit-outline',
     selectedIcon: 'note-edit',
     key: 'mobilization',
-    title: 'Mobilization',
-    subtitle: 'Enter mobilization details',
   },
   {
     label: 'Dashboard',
     icon: 'view-dashboard-outline',
     selectedIcon: 'view-dashboard',
     key: 'dashboard',
-    title: 'Dashboard',
-    subtitle: 'Block overview',
   },
   {
     label: 'SHG',
     icon: 'account-group-outline',
     selectedIcon: 'account-group',
     key: 'shg-mapping',
-    title: 'SHG Mapping',
-    subtitle: 'Map members to SHGs',
   },
   {
     label: 'LokOS',
     icon: 'swap-horizontal',
     selectedIcon: 'swap-horizontal-bold',
     key: 'lokos-pending',
-    title: 'LokOS Pending',
-    subtitle: 'SHGs waiting for LokOS',
   },
 ];
 
@@ -165,16 +152,7 @@ function _buildCurrentPage(current: _Current, auth: MobileAuth, onLogout: NivraL
     case SHG_MAPPING:
       return <ShgMappingScreen key={tab.key} auth={auth} onLogout={onLogout} />;
     default:
-      return (
-        <ComingTabScreen
-          key={tab.key}
-          testID={tab.key}
-          auth={auth}
-          onLogout={onLogout}
-          title={tab.title}
-          subtitle={tab.subtitle}
-        />
-      );
+      return <LokosPendingShgsScreen key={tab.key} auth={auth} onLogout={onLogout} />;
   }
 }
 

@@ -13,7 +13,12 @@ import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {NivraListFilters} from './nivra_list_filters';
 import {NivraListHeader, NivraListLocations} from './nivra_list_header';
 import {useMounted} from '../../../core/use_mounted';
-import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, workflowFormatNumber} from './workflow_common';
+import {
+  WORKFLOW_LIST_INSET,
+  WORKFLOW_SCROLL_KEYBOARD,
+  workflowFormatNumber,
+  type WorkflowIconName,
+} from './workflow_common';
 import {WorkflowBusyButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowList} from './workflow_list';
@@ -60,6 +65,15 @@ export interface NivraListViewProps<Row> {
    * itself above tabs of its own (the SHG tab's "Members" and "Created SHGs").
    */
   bare?: boolean;
+  /** Drawn below the filters: a list's own filters (the LokOS list's source and verification). */
+  extraFilters?: ReactElement;
+  /**
+   * Replaces the heading over the rows ("Members (12)" and "Clear filters"); shown while the
+   * page loads and after a failure too.
+   */
+  heading?: ReactElement;
+  /** The picture of the empty list's card. */
+  emptyIcon?: WorkflowIconName;
 }
 
 export function NivraListView<Row>({
@@ -72,6 +86,9 @@ export function NivraListView<Row>({
   rowKey,
   testID,
   bare = false,
+  extraFilters,
+  heading,
+  emptyIcon = 'magnify-remove-outline',
 }: NivraListViewProps<Row>) {
   const {actions, status} = list;
   const isMounted = useMounted();
@@ -127,6 +144,8 @@ export function NivraListView<Row>({
         onVillageChanged={actions.onVillageChanged}
         testID={`${testID}.filters`}
       />
+      {extraFilters}
+      {heading}
       {status.kind === 'loading' ? (
         <WorkflowLoadingList message={searching ? 'Searching…' : 'Loading results…'} />
       ) : status.kind === 'failed' ? (
@@ -138,7 +157,7 @@ export function NivraListView<Row>({
           onAction={() => void actions.refresh()}
           testID={`${testID}.list.error`}
         />
-      ) : (
+      ) : heading !== undefined ? null : (
         <View style={styles.heading}>
           <Text role="heading" style={styles.headingText} testID={`${testID}.list.count`}>
             {`${texts.rowsHeading} (${workflowFormatNumber(list.items.length)})`}
@@ -159,7 +178,7 @@ export function NivraListView<Row>({
       )}
       {showRows && list.items.length === 0 ? (
         <WorkflowStateCard
-          icon="magnify-remove-outline"
+          icon={emptyIcon}
           title={texts.emptyTitle}
           message={list.filtered ? texts.emptyFilteredMessage : texts.emptyMessage}
           actionLabel="Clear filters"
