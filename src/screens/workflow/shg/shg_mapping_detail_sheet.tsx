@@ -118,6 +118,9 @@ export function ShgMappingDetailSheet({
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
             {...WORKFLOW_SCROLL_KEYBOARD}
+            // The details are read only, so nothing inside takes the focus: the region itself
+            // does, or a keyboard user could not scroll to the lower sections.
+            tabIndex={0}
             testID="shg.mapping.detail.scroll"
           >
             <MappingPersonalInfoCard member={shown} />
