@@ -90,3 +90,16 @@ export async function signInWithDemoCode(page: Page, baseUrl: string): Promise<v
   await page.keyboard.press('Enter');
   await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
 }
+
+/** The background colour of the snack bar showing `text`, once it shows. */
+export async function snackColour(page: Page, text: string): Promise<string> {
+  const message = page.getByText(text, {exact: true});
+  await message.waitFor();
+  return message.evaluate((node) => {
+    for (let el: Element | null = node; el !== null; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}

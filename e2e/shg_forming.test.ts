@@ -9,7 +9,14 @@ import {describe, it} from 'node:test';
 import {type Page, type Request} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {DEMO_CODE, journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {
+  DEMO_CODE,
+  journeySetup,
+  newPhonePage,
+  screenshotPath,
+  signInWithDemoCode,
+  snackColour,
+} from './harness';
 
 const ADMIN_TOKEN = 'e2e-sim-admin-token-0123456789';
 const WRITE_TIMEOUT_TEXT =
@@ -90,19 +97,6 @@ async function setFaults(rules: readonly Record<string, unknown>[]): Promise<voi
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({path: screenshotPath(name)});
-}
-
-/** The background colour of the snack bar showing `text`. */
-async function snackColour(page: Page, text: string): Promise<string> {
-  const message = page.getByText(text, {exact: true});
-  await message.waitFor();
-  return message.evaluate((node) => {
-    for (let el: Element | null = node; el !== null; el = el.parentElement) {
-      const colour = getComputedStyle(el).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
 }
 
 function isPost(req: Request, path: string): boolean {
@@ -448,6 +442,41 @@ describe('forming an SHG in the app', {timeout: 150_000}, () => {
       .getByText('LokOS Pending', {exact: true})
       .waitFor();
     assert.equal((await draftDetail(draft.shgId)).draft.shgStatus, 'LOKOS_PENDING');
+    await context.close();
+  });
+  it('keeps the draft cards and the draft page readable with large text (130 % zoom)', async () => {
+    const {items: drafts} = await api<{items: Draft[]}>(`${DRAFTS}?limit=100`);
+    const longest = [...drafts].sort((a, b) => b.shgName.length - a.shgName.length)[0];
+    assert.ok(longest);
+    // A 412 px phone at 130 % zoom lays the page out 317 px wide.
+    const context = await browser().newContext({
+      viewport: {width: 317, height: 704},
+      deviceScaleFactor: 1.3,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await signInWithDemoCode(page, server().baseUrl);
+    await page.getByRole('tab', {name: 'SHG'}).click();
+    await page.getByTestId('shg.mapping.tabs.created').click();
+    await page.getByTestId('shg.mapping.created.all').click();
+    await page.getByTestId('shg.drafts.search').fill(longest.shgName);
+    await page.getByTestId('shg.drafts.search').press('Enter');
+    const card = page.getByTestId(`shg.drafts.row.${longest.shgId}`);
+    await card.waitFor();
+    await shot(page, 'shg-drafts-zoom-130');
+    // The name and the village line end in an ellipsis by design; the status is never cut.
+    const cut = await card
+      .getByText(/^(Draft|LokOS Pending)$/)
+      .evaluate((node) => node.scrollWidth > node.clientWidth + 1);
+    assert.equal(cut, false);
+    await card.click();
+    await page.getByTestId('shg.draft.hero').waitFor();
+    const hero = await page
+      .getByTestId('shg.draft.hero')
+      .evaluate((node) => node.scrollWidth <= node.clientWidth + 1);
+    assert.equal(hero, true, 'the hero card does not overflow');
+    await shot(page, 'shg-draft-zoom-130');
     await context.close();
   });
 });

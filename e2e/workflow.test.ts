@@ -15,6 +15,7 @@ import {
   openBrowser,
   ROOT,
   screenshotPath,
+  snackColour,
   startServer,
   type ReferenceServer,
 } from './harness';
@@ -118,19 +119,6 @@ async function signIn(page: Page, audit = false): Promise<void> {
 
 function tab(page: Page, label: string) {
   return page.getByRole('tab', {name: label});
-}
-
-/** The background colour of the snack bar showing `text`. */
-async function snackColour(page: Page, text: string): Promise<string> {
-  const message = page.getByText(text, {exact: true});
-  await message.waitFor();
-  return message.evaluate((node) => {
-    for (let el: Element | null = node; el !== null; el = el.parentElement) {
-      const colour = getComputedStyle(el).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
 }
 
 async function openMember(page: Page, stage: 'potentials' | 'mobilization', row: Row): Promise<void> {
