@@ -19,6 +19,11 @@ export const DESIGN_FIXED_CONTRAST: readonly (readonly [text: string, background
   ['#bb6c13', '#fff2df'],
   // The "All" chip and the green badges: action green on pale green, 4.49:1.
   ['#087f55', '#e9f5ef'],
+  // The selected segment of a two-segment switch: white on the brand green, 3.4:1.
+  ['#ffffff', '#1f9d75'],
+  // A member's initials in her category's colour on its tint (the name beside them is the text).
+  ['#ff8a00', '#fff1e0'],
+  ['#0da461', '#e2f4ec'],
 ];
 
 const _BLOCKING = new Set(['critical', 'serious']);

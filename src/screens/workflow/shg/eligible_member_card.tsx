@@ -45,6 +45,8 @@ export const EligibleMemberCard = memo(function EligibleMemberCard(props: {
       accessibilityRole="checkbox"
       accessibilityLabel={`${name}, ${detail}`}
       accessibilityState={{checked: picked, disabled: onToggle === undefined}}
+      // The web build reads the checked state only from the aria attribute.
+      aria-checked={picked}
       disabled={onToggle === undefined}
       onPress={() => onToggle?.(member.memberKey)}
       android_ripple={{color: AppColors.workflowRippleDark}}

@@ -314,7 +314,8 @@ const styles = StyleSheet.create({
     paddingVertical: AppSpacing.xxs,
     overflow: 'hidden',
   },
-  badgePlain: {color: AppColors.workflowMuted, backgroundColor: AppColors.workflowDivider},
+  // The muted grey is too faint on pale grey at this size (4.2:1); the body grey reads.
+  badgePlain: {color: AppColors.workflowText, backgroundColor: AppColors.workflowDivider},
   badgeBearer: {color: AppColors.workflowBlue, backgroundColor: AppColors.workflowBlueTint},
   hero: {
     borderRadius: AppRadii.section,

@@ -165,7 +165,7 @@ function _ValidationRow({check, testID}: {check: MobileShgReviewCheck; testID: s
       <AppIcon name={look.icon} size={20} color={accent} testID={`${testID}.icon.${look.icon}`} />
       <View style={styles.grow}>
         <Text style={styles.checkLabel}>{check.label}</Text>
-        {check.message === '' ? null : <Text style={styles.muted}>{check.message}</Text>}
+        {check.message === '' ? null : <Text style={[styles.muted, styles.checkMessage]}>{check.message}</Text>}
       </View>
     </View>
   );
@@ -240,6 +240,8 @@ const styles = StyleSheet.create({
     lineHeight: AppLineHeight.caption,
     color: AppColors.workflowMuted,
   },
+  // The muted grey falls short on the green and red tints of a check; the body grey reads.
+  checkMessage: {color: AppColors.workflowText},
   card: {padding: AppSpacing.lg, gap: AppSpacing.sm},
   cardHeader: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm, marginBottom: AppSpacing.xs},
   cardTitle: {

@@ -205,6 +205,9 @@ export function ShgReviewScreen(props: ShgReviewProps) {
             // The review reloads into its loading view, so the pull indicator is released at once.
             refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} />}
             {...WORKFLOW_SCROLL_KEYBOARD}
+            // The review is read only, so nothing inside takes the focus: the region itself does,
+            // or a keyboard user could not scroll down to the checks.
+            tabIndex={0}
             testID="shg.review.list"
           >
             <ReviewHero review={load.review} />
