@@ -16,7 +16,13 @@ import {
   screenshotPath,
   signInWithDemoCode,
 } from './harness';
-import {SIM_ADMIN_TOKEN as ADMIN_TOKEN, SNACK_GREEN as GREEN, SNACK_RED as RED, snackColour} from './journey_checks';
+import {
+  setHttpFaults,
+  SIM_ADMIN_TOKEN as ADMIN_TOKEN,
+  SNACK_GREEN as GREEN,
+  SNACK_RED as RED,
+  snackColour,
+} from './journey_checks';
 
 const WRITE_TIMEOUT_TEXT =
   'The request timed out. The change may have been saved. Refresh and check before trying again.';
@@ -79,14 +85,9 @@ async function draftDetail(shgId: number): Promise<{draft: Draft; members: Draft
   return api(`${DRAFTS}/${shgId}`);
 }
 
-async function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
-  const res = await fetch(`${server().baseUrl}/__sim/http-faults`, {
-    method: 'PUT',
-    headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
-    body: JSON.stringify({rules}),
-    signal: AbortSignal.timeout(5000),
-  });
-  assert.equal(res.status, 200, await res.text());
+/** Replaces the server's HTTP fault rules; an empty list turns the faults off. */
+function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
+  return setHttpFaults(server().baseUrl, rules);
 }
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
