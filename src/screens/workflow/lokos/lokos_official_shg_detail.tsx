@@ -31,6 +31,7 @@ import {type MobileMobilizationService} from '../../../services/mobile_mobilizat
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {useOpenAddShgMembers} from '../shg/add_shg_members_screen';
 import {describeLokosError} from './existing_lokos_shgs_screen';
@@ -61,11 +62,6 @@ export interface OfficialShgDetailProps {
   readonly refreshRef: MutableRefObject<(() => void) | undefined>;
 }
 
-type _Load =
-  | {readonly kind: 'loading'}
-  | {readonly kind: 'failed'; readonly message: string}
-  | {readonly kind: 'ready'; readonly detail: MobileShgDraftDetailResponse};
-
 type _Roster =
   | {readonly kind: 'idle'; readonly error: string}
   | {readonly kind: 'loading'}
@@ -73,32 +69,6 @@ type _Roster =
 
 function _errorText(error: unknown, fallback: string): string {
   return error instanceof ApiException ? describeLokosError(error) : fallback;
-}
-
-/** The newest load of the SHG; a refresh shows the loading view again and replaces older loads. */
-function useOfficialLoad(shgId: number, service: MobileMobilizationService) {
-  const isMounted = useMounted();
-  const [load, setLoad] = useState<_Load>({kind: 'loading'});
-  const serial = useRef(0);
-  const fetchDetail = useCallback(async () => {
-    const mine = ++serial.current;
-    let next: _Load;
-    try {
-      next = {kind: 'ready', detail: await service.getLokosPendingShgDetail(shgId)};
-    } catch (error) {
-      next = {kind: 'failed', message: _errorText(error, OFFICIAL_SHG_LOAD_FAILED)};
-    }
-    // A slower, earlier load must not overwrite a later one.
-    if (isMounted() && serial.current === mine) setLoad(next);
-  }, [isMounted, service, shgId]);
-  const refresh = useCallback(() => {
-    setLoad({kind: 'loading'});
-    return fetchDetail();
-  }, [fetchDetail]);
-  useEffect(() => {
-    void fetchDetail();
-  }, [fetchDetail]);
-  return {load, refresh};
 }
 
 /** The official roster, fetched on demand, one fetch at a time; a refresh of the SHG keeps it. */
@@ -130,7 +100,11 @@ export function OfficialShgDetail(props: OfficialShgDetailProps) {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const openAddMembers = useOpenAddShgMembers();
-  const {load, refresh} = useOfficialLoad(shgId, service);
+  // A refresh shows the loading view again and replaces older loads.
+  const {load, reload: refresh} = useLatestLoad(
+    () => service.getLokosPendingShgDetail(shgId),
+    (error) => _errorText(error, OFFICIAL_SHG_LOAD_FAILED),
+  );
   const {roster, loadRoster} = useOfficialRoster(shgId, service);
   const [tab, setTab] = useState<'members' | 'bearers'>('members');
   // The member whose release is on its way; one release at a time.
@@ -217,7 +191,7 @@ export function OfficialShgDetail(props: OfficialShgDetailProps) {
       />
     );
   } else {
-    const {draft, members} = load.detail;
+    const {draft, members} = load.value;
     const awaiting = members.filter((row) => !row.shgMemberLokosVerified).length;
     body = (
       <>
@@ -235,7 +209,7 @@ export function OfficialShgDetail(props: OfficialShgDetailProps) {
           label="Add Member"
           busyLabel="Add Member"
           busy={false}
-          onPress={() => void addMembers(load.detail)}
+          onPress={() => void addMembers(load.value)}
           testID={`${TEST_ID}.add-member`}
         />
         <SegmentedButtons

@@ -24,6 +24,7 @@ import {type MobileMobilizationService} from '../../../services/mobile_mobilizat
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
+import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
 import {MemberActionsSheet, RemoveMemberDialog, RolePickerSheet, type MemberAction} from './shg_draft_detail_dialogs';
@@ -72,39 +73,12 @@ export function useOpenShgDraftDetail(): (args: ShgDraftDetailArgs) => Promise<b
   );
 }
 
-type _DraftLoad =
-  | {readonly kind: 'loading'}
-  | {readonly kind: 'failed'; readonly message: string}
-  | {readonly kind: 'ready'; readonly detail: MobileShgDraftDetailResponse};
-
 /** The newest load of the SHG; a reload replaces any load still on its way. */
-function useDraftLoad(props: ShgDraftDetailArgs) {
-  const {shgId, service, loader} = props;
-  const isMounted = useMounted();
-  const [load, setLoad] = useState<_DraftLoad>({kind: 'loading'});
-  const serial = useRef(0);
-  // The inputs are fixed for the page's life: the first loader is the one used.
-  const [read] = useState(() => loader ?? ((id: number) => service.getShgDraftDetail(id)));
-  // Reads the SHG; the page already shows its loading view (at start, or set by `reload`).
-  const fetchDetail = useCallback(async () => {
-    const mine = ++serial.current;
-    let next: _DraftLoad;
-    try {
-      next = {kind: 'ready', detail: await read(shgId)};
-    } catch (error) {
-      next = {kind: 'failed', message: error instanceof ApiException ? error.message : DRAFT_LOAD_FAILED};
-    }
-    // A slower, earlier load must not overwrite a later one.
-    if (isMounted() && serial.current === mine) setLoad(next);
-  }, [isMounted, read, shgId]);
-  const reload = useCallback(() => {
-    setLoad({kind: 'loading'});
-    return fetchDetail();
-  }, [fetchDetail]);
-  useEffect(() => {
-    void fetchDetail();
-  }, [fetchDetail]);
-  return {load, reload};
+function useDraftLoad({shgId, service, loader}: ShgDraftDetailArgs) {
+  return useLatestLoad(
+    () => (loader ?? ((id: number) => service.getShgDraftDetail(id)))(shgId),
+    (error) => (error instanceof ApiException ? error.message : DRAFT_LOAD_FAILED),
+  );
 }
 
 /**
@@ -249,7 +223,7 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
   );
 
   // The add-members page opens by itself once, after the first load that shows an editable SHG.
-  const loadedDraft = load.kind === 'ready' ? load.detail.draft : undefined;
+  const loadedDraft = load.kind === 'ready' ? load.value.draft : undefined;
   useEffect(() => {
     if (props.openAddMembers !== true || autoOpened.current || loadedDraft === undefined || !loadedDraft.isEditable) return;
     autoOpened.current = true;
@@ -298,7 +272,7 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
             />
           ) : (
             <_DraftBody
-              detail={load.detail}
+              detail={load.value}
               lokosMode={lokosMode}
               tab={tab}
               onTab={setTab}

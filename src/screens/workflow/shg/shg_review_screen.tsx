@@ -4,7 +4,7 @@
  * confirmation) into LokOS Pending. The page answers true after a finalisation and nothing
  * otherwise.
  */
-import {useCallback, useEffect, useRef, useState} from 'react';
+import {useCallback, useRef, useState} from 'react';
 import {RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -22,6 +22,7 @@ import {type MobileMobilizationService} from '../../../services/mobile_mobilizat
 import {WorkflowSheetActions, WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {OfficeBearersCard, ReadinessCard, ReviewHero, ValidationCard} from './shg_review_cards';
 
@@ -46,38 +47,6 @@ export function useOpenShgReview(): (args: ShgReviewArgs) => Promise<boolean | u
       ),
     [overlay],
   );
-}
-
-type _ReviewLoad =
-  | {readonly kind: 'loading'}
-  | {readonly kind: 'failed'; readonly message: string}
-  | {readonly kind: 'ready'; readonly review: MobileShgDraftReview};
-
-/** The newest review of the draft; a reload replaces any load still on its way. */
-function useShgReviewLoad(service: MobileMobilizationService, shgId: number) {
-  const isMounted = useMounted();
-  const [load, setLoad] = useState<_ReviewLoad>({kind: 'loading'});
-  const serial = useRef(0);
-  // Asks for the review; the page already shows its loading view (at start, or set by `reload`).
-  const fetchReview = useCallback(async () => {
-    const mine = ++serial.current;
-    let next: _ReviewLoad;
-    try {
-      next = {kind: 'ready', review: await service.getShgDraftReview(shgId)};
-    } catch (error) {
-      next = {kind: 'failed', message: error instanceof ApiException ? error.message : REVIEW_LOAD_FAILED};
-    }
-    // Only the newest load may change the page, and only while it is shown.
-    if (isMounted() && serial.current === mine) setLoad(next);
-  }, [isMounted, service, shgId]);
-  const reload = useCallback(() => {
-    setLoad({kind: 'loading'});
-    return fetchReview();
-  }, [fetchReview]);
-  useEffect(() => {
-    void fetchReview();
-  }, [fetchReview]);
-  return {load, reload};
 }
 
 function _confirmFinalize(overlay: Overlay, review: MobileShgDraftReview): Promise<boolean> {
@@ -164,7 +133,10 @@ export interface ShgReviewProps {
 export function ShgReviewScreen(props: ShgReviewProps) {
   const {draft, service, controller} = props;
   const insets = useSafeAreaInsets();
-  const {load, reload} = useShgReviewLoad(service, draft.shgId);
+  const {load, reload} = useLatestLoad(
+    () => service.getShgDraftReview(draft.shgId),
+    (error) => (error instanceof ApiException ? error.message : REVIEW_LOAD_FAILED),
+  );
   const {finalizing, finalize} = useShgFinalize(props, reload);
   const onReload = useCallback(() => void reload(), [reload]);
   const onBack = useCallback(() => controller.close(), [controller]);
@@ -210,10 +182,10 @@ export function ShgReviewScreen(props: ShgReviewProps) {
             tabIndex={0}
             testID="shg.review.list"
           >
-            <ReviewHero review={load.review} />
-            <OfficeBearersCard review={load.review} />
-            <ValidationCard checks={load.review.checks} />
-            <ReadinessCard ready={load.review.canFinalize} />
+            <ReviewHero review={load.value} />
+            <OfficeBearersCard review={load.value} />
+            <ValidationCard checks={load.value.checks} />
+            <ReadinessCard ready={load.value.canFinalize} />
           </ScrollView>
           <View style={{paddingBottom: insets.bottom}}>
             <WorkflowSheetActions>
@@ -224,7 +196,7 @@ export function ShgReviewScreen(props: ShgReviewProps) {
                 label="Finalize & Move to LokOS Pending"
                 busyLabel="Finalizing..."
                 busy={finalizing}
-                onPress={load.review.canFinalize ? () => void finalize(load.review) : undefined}
+                onPress={load.value.canFinalize ? () => void finalize(load.value) : undefined}
                 style={styles.grow}
                 testID="shg.review.finalize"
               />
