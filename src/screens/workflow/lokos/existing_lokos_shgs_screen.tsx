@@ -6,14 +6,14 @@
  * answers true once she is mapped, nothing otherwise.
  */
 import {useCallback, useEffect, useRef, useState} from 'react';
-import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
+import {FlatList, RefreshControl, StyleSheet, View, type ListRenderItem} from 'react-native';
 import {ActivityIndicator} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
-import {AppColors, AppFonts, AppFontSize, AppSpacing, AppWeight} from '../../../core/theme';
+import {AppColors, AppSpacing} from '../../../core/theme';
 import {useMounted} from '../../../core/use_mounted';
 import {intOr} from '../../../models/json_readers';
 import {type CachedLokosMemberScope, type CachedLokosShg} from '../../../models/mobile_lokos_cache_model';
@@ -24,6 +24,7 @@ import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {useWorkflowList, type WorkflowListPage, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {LokosEmptyState, LokosScopeCard, LokosSearchField, LokosShgCard} from './existing_lokos_shgs_pieces';
 
 export const LOKOS_LOAD_FAILED = 'Unable to load existing LokOS SHGs.';
@@ -315,39 +316,28 @@ export function ExistingLokosShgsScreen(
       style={[styles.page, {paddingTop: insets.top, paddingBottom: insets.bottom}]}
       testID="lokos.existing"
     >
-      <View style={styles.bar}>
-        <HeaderIconAction
-          icon="arrow-left"
-          label="Back"
-          disabled={mapping}
-          onPress={() => controller.close()}
-          testID="lokos.existing.back"
-        />
-        <View style={styles.barText}>
-          <Text role="heading" style={styles.title} numberOfLines={1}>
-            Existing LokOS SHGs
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {`Select an SHG for ${member.memberName}`}
-          </Text>
-        </View>
-        {syncing ? (
-          <View style={styles.barSpinner}>
-            <ActivityIndicator
-              size={18}
-              color={AppColors.workflowGreen}
-              accessibilityLabel="Refreshing from LokOS"
+      <WorkflowPageBar
+        title="Existing LokOS SHGs"
+        subtitle={`Select an SHG for ${member.memberName}`}
+        onBack={() => controller.close()}
+        backDisabled={mapping}
+        action={
+          syncing ? (
+            <View style={styles.barSpinner}>
+              <ActivityIndicator size={18} color={AppColors.workflowGreen} accessibilityLabel="Refreshing from LokOS" />
+            </View>
+          ) : (
+            <HeaderIconAction
+              icon="cloud-sync-outline"
+              label="Refresh this member village from LokOS"
+              onPress={onManualSync}
+              testID="lokos.existing.sync"
             />
-          </View>
-        ) : (
-          <HeaderIconAction
-            icon="cloud-sync-outline"
-            label="Refresh this member village from LokOS"
-            onPress={onManualSync}
-            testID="lokos.existing.sync"
-          />
-        )}
-      </View>
+          )
+        }
+        style={styles.bar}
+        testID="lokos.existing"
+      />
       <FlatList
         data={showRows ? items : _NO_ROWS}
         keyExtractor={_rowKey}
@@ -383,27 +373,8 @@ function _Gap() {
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.workflowSheetFrame},
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.xs,
-    paddingHorizontal: AppSpacing.xs,
-    paddingVertical: AppSpacing.sm,
-  },
-  barText: {flex: 1},
+  bar: {paddingVertical: AppSpacing.sm},
   barSpinner: {width: 48, height: 48, alignItems: 'center', justifyContent: 'center'},
-  title: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.title,
-    fontWeight: AppWeight.heavy,
-    color: AppColors.workflowInk,
-  },
-  subtitle: {
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.caption,
-    fontWeight: AppWeight.semibold,
-    color: AppColors.workflowMuted,
-  },
   content: {padding: WORKFLOW_LIST_INSET, paddingTop: 0, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.md},
   gap: {height: 10},

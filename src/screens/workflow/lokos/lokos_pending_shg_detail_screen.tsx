@@ -9,9 +9,7 @@
 import {useCallback, useRef, useState} from 'react';
 import {StyleSheet, Text, View} from 'react-native';
 import {ProgressBar} from 'react-native-paper';
-import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
 import {
@@ -27,6 +25,7 @@ import {
 import {useMounted} from '../../../core/use_mounted';
 import {type JsonObject} from '../../../models/json_readers';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {ShgDraftDetailScreen} from '../shg/shg_draft_detail_screen';
 import {describeLokosError} from './existing_lokos_shgs_screen';
 import {LOKOS_DETAIL_SNACK, OfficialShgDetail} from './lokos_official_shg_detail';
@@ -77,7 +76,6 @@ export function LokosPendingShgDetailScreen(
   const {shgId, service, isExistingLokos, onChanged, controller} = props;
   const overlay = useOverlay();
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
   // The face's identity: raising it builds a fresh face, which loads everything again.
   const [reloadKey, setReloadKey] = useState(0);
   const [checking, setChecking] = useState(false);
@@ -131,23 +129,13 @@ export function LokosPendingShgDetailScreen(
 
   return (
     <View style={styles.page} testID={TEST_ID}>
-      <View style={[styles.appBar, {paddingTop: insets.top + AppSpacing.xs}]}>
-        <HeaderIconAction
-          icon="arrow-left"
-          label="Back"
-          onPress={() => controller.close()}
-          testID={`${TEST_ID}.back`}
-        />
-        <Text role="heading" style={styles.title} numberOfLines={1}>
-          LokOS SHG Details
-        </Text>
-        <HeaderIconAction
-          icon="refresh"
-          label="Refresh saved SHG and member statuses"
-          onPress={refresh}
-          testID={`${TEST_ID}.refresh`}
-        />
-      </View>
+      <WorkflowPageBar
+        title="LokOS SHG Details"
+        onBack={() => controller.close()}
+        refresh={{label: 'Refresh saved SHG and member statuses', onPress: refresh}}
+        insetTop
+        testID={TEST_ID}
+      />
       {checking ? (
         <View
           style={styles.notice}
@@ -200,22 +188,6 @@ export function LokosPendingShgDetailScreen(
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.xs,
-    paddingHorizontal: AppSpacing.xs,
-    paddingBottom: AppSpacing.xs,
-    backgroundColor: AppColors.shellPage,
-  },
-  title: {
-    flex: 1,
-    minWidth: 0,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.title,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowInk,
-  },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,7 +13,6 @@ import {useCallback, useRef, useState} from 'react';
 import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
 import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
@@ -28,6 +27,7 @@ import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, workflowCardDecoration} f
 import {useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {EligibleMemberCard} from './eligible_member_card';
 import {PotentialCategoryField} from './potential_category_field';
 
@@ -276,25 +276,17 @@ export function AddShgMembersScreen(props: {
 
   return (
     <View style={styles.page} testID={TEST_ID}>
-      <View style={[styles.appBar, {paddingTop: insets.top + AppSpacing.xs}]}>
-        <HeaderIconAction
-          icon="arrow-left"
-          label="Back"
-          disabled={adding}
-          onPress={() => {
-            if (!addingNow.current) controller.close();
-          }}
-          testID={`${TEST_ID}.back`}
-        />
-        <View style={styles.titles}>
-          <Text role="heading" style={styles.title} numberOfLines={1}>
-            Add Members
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-            {draft.shgName}
-          </Text>
-        </View>
-      </View>
+      <WorkflowPageBar
+        title="Add Members"
+        subtitle={draft.shgName}
+        onBack={() => {
+          if (!addingNow.current) controller.close();
+        }}
+        backDisabled={adding}
+        insetTop
+        style={styles.appBar}
+        testID={TEST_ID}
+      />
       <FlatList
         data={showRows ? list.items : _NO_ROWS}
         extraData={selection}
@@ -342,17 +334,7 @@ function _Gap() {
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.xs,
-    paddingHorizontal: AppSpacing.xs,
-    paddingBottom: AppSpacing.xs,
-    backgroundColor: AppColors.workflowSheetFrame,
-  },
-  titles: {flex: 1, minWidth: 0},
-  title: {fontFamily: AppFonts.family, fontSize: AppFontSize.title, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  subtitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted},
+  appBar: {backgroundColor: AppColors.workflowSheetFrame},
   content: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.md},
   notice: {

@@ -20,7 +20,6 @@ import {
 import {TextInput} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {
   APP_DECORATIVE,
@@ -42,6 +41,7 @@ import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_co
 import {safeVillageOptions, useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {useOpenCreateNewShg} from './create_new_shg_sheet';
 import {ShgVillageOption} from './create_shg_village_picker';
 import {DraftCard} from './shg_draft_cards';
@@ -275,23 +275,12 @@ export function NewShgDraftsScreen(
 
   return (
     <View style={[styles.page, {paddingTop: insets.top, paddingBottom: insets.bottom}]} testID={TEST_ID}>
-      <View style={styles.bar}>
-        <HeaderIconAction
-          icon="arrow-left"
-          label="Back"
-          onPress={() => controller.close()}
-          testID={`${TEST_ID}.back`}
-        />
-        <Text role="heading" style={styles.title} numberOfLines={1}>
-          {member !== undefined ? 'Select Forming SHG' : 'Created SHGs'}
-        </Text>
-        <HeaderIconAction
-          icon="refresh"
-          label="Refresh SHGs"
-          onPress={reload}
-          testID={`${TEST_ID}.refresh`}
-        />
-      </View>
+      <WorkflowPageBar
+        title={member !== undefined ? 'Select Forming SHG' : 'Created SHGs'}
+        onBack={() => controller.close()}
+        refresh={{label: 'Refresh SHGs', onPress: reload}}
+        testID={TEST_ID}
+      />
       <FlatList
         data={showRows ? items : _NO_ROWS}
         keyExtractor={_rowKey}
@@ -398,20 +387,6 @@ function _Gap() {
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.workflowSheetFrame},
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.xs,
-    paddingHorizontal: AppSpacing.xs,
-    paddingVertical: AppSpacing.sm,
-  },
-  title: {
-    flex: 1,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.title,
-    fontWeight: AppWeight.heavy,
-    color: AppColors.workflowInk,
-  },
   content: {padding: WORKFLOW_LIST_INSET, paddingTop: 0, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.md},
   countRow: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: AppSpacing.md},

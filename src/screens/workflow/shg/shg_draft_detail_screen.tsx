@@ -10,7 +10,6 @@ import {useCallback, useEffect, useRef, useState} from 'react';
 import {Pressable, RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
 import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
@@ -26,6 +25,7 @@ import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} from '../list/workflow_common';
 import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
 import {MemberActionsSheet, RemoveMemberDialog, RolePickerSheet, type MemberAction} from './shg_draft_detail_dialogs';
 import {
@@ -237,18 +237,13 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
   return (
     <View style={styles.page} testID={TEST_ID}>
       {controller === undefined ? null : (
-        <View style={[styles.appBar, {paddingTop: insets.top + AppSpacing.xs}]}>
-          <HeaderIconAction icon="arrow-left" label="Back" onPress={() => controller.close()} testID={`${TEST_ID}.back`} />
-          <Text role="heading" style={styles.title} numberOfLines={1}>
-            {title}
-          </Text>
-          <HeaderIconAction
-            icon="refresh"
-            label="Refresh stored SHG details"
-            onPress={() => void reload()}
-            testID={`${TEST_ID}.refresh`}
-          />
-        </View>
+        <WorkflowPageBar
+          title={title}
+          onBack={() => controller.close()}
+          refresh={{label: 'Refresh stored SHG details', onPress: () => void reload()}}
+          insetTop
+          testID={TEST_ID}
+        />
       )}
       {load.kind === 'loading' ? (
         <WorkflowSheetLoading message="Loading SHG…" />
@@ -406,22 +401,6 @@ function _Segment(props: {label: string; icon: WorkflowIconName; selected: boole
 
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.xs,
-    paddingHorizontal: AppSpacing.xs,
-    paddingBottom: AppSpacing.xs,
-    backgroundColor: AppColors.shellPage,
-  },
-  title: {
-    flex: 1,
-    minWidth: 0,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.title,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowInk,
-  },
   content: {padding: WORKFLOW_LIST_INSET, gap: AppSpacing.md},
   actions: {flexDirection: 'row', flexWrap: 'wrap', gap: AppSpacing.md},
   action: {flexGrow: 1, flexBasis: 140},

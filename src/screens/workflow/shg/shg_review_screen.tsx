@@ -8,7 +8,6 @@ import {useCallback, useRef, useState} from 'react';
 import {RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type Overlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
 import {AppColors, AppFonts, AppFontSize, AppIcon, AppLineHeight, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
@@ -24,6 +23,7 @@ import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {OfficeBearersCard, ReadinessCard, ReviewHero, ValidationCard} from './shg_review_cards';
 
 export const REVIEW_LOAD_FAILED = 'Unable to validate the SHG.';
@@ -143,19 +143,13 @@ export function ShgReviewScreen(props: ShgReviewProps) {
 
   return (
     <View style={[styles.page, {paddingTop: insets.top}]} testID="shg.review">
-      <View style={styles.appBar}>
-        <HeaderIconAction
-          icon="arrow-left"
-          label="Back"
-          onPress={onBack}
-          disabled={finalizing}
-          testID="shg.review.back"
-        />
-        <Text role="heading" style={styles.title} numberOfLines={1}>
-          Review SHG
-        </Text>
-        <HeaderIconAction icon="refresh" label="Refresh validation" onPress={onReload} testID="shg.review.refresh" />
-      </View>
+      <WorkflowPageBar
+        title="Review SHG"
+        onBack={onBack}
+        backDisabled={finalizing}
+        refresh={{label: 'Refresh validation', onPress: onReload}}
+        testID="shg.review"
+      />
       {load.kind === 'loading' ? (
         <WorkflowSheetLoading message="Validating SHG..." />
       ) : load.kind === 'failed' ? (
@@ -237,21 +231,6 @@ function _FinalizedDialog({result, onDone}: {result: FinalizeShgDraftResult; onD
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.page},
   grow: {flex: 1},
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: AppSpacing.sm,
-    paddingHorizontal: AppSpacing.sm,
-    paddingVertical: AppSpacing.xs,
-  },
-  title: {
-    flex: 1,
-    minWidth: 0,
-    fontFamily: AppFonts.family,
-    fontSize: AppFontSize.title,
-    fontWeight: AppWeight.extrabold,
-    color: AppColors.workflowInk,
-  },
   content: {padding: WORKFLOW_LIST_INSET, gap: AppSpacing.md},
   dialog: {alignItems: 'center', gap: AppSpacing.md},
   doneBadge: {
