@@ -24,6 +24,7 @@ export const DESIGN_FIXED_CONTRAST: readonly (readonly [text: string, background
   // A member's initials in her category's colour on its tint (the name beside them is the text).
   ['#ff8a00', '#fff1e0'],
   ['#0da461', '#e2f4ec'],
+  ['#8a3ffc', '#f1e8ff'],
 ];
 
 const _BLOCKING = new Set(['critical', 'serious']);

@@ -33,6 +33,7 @@ export const LOKOS_VERIFICATIONS = [
     label: 'All',
     icon: 'view-grid-outline',
     color: AppColors.workflowBlue,
+    text: AppColors.workflowBlue,
     edge: AppColors.workflowBlueEdge,
   },
   {
@@ -40,6 +41,8 @@ export const LOKOS_VERIFICATIONS = [
     label: 'Waiting',
     icon: 'clock-outline',
     color: AppColors.workflowAmber,
+    // The tile's amber is too light for 13 px text on white; its label takes the darker amber.
+    text: AppColors.workflowAmberText,
     edge: AppColors.workflowAmberEdge,
   },
   {
@@ -47,6 +50,7 @@ export const LOKOS_VERIFICATIONS = [
     label: 'Verified',
     icon: 'check-decagram-outline',
     color: AppColors.lokosVerifiedBlue,
+    text: AppColors.lokosVerifiedBlue,
     edge: AppColors.lokosVerifiedBlueEdge,
   },
 ] as const;
@@ -100,6 +104,7 @@ export function LokosStatusFilters(props: {
           label={tile.label}
           icon={tile.icon}
           color={tile.color}
+          text={tile.text}
           edge={tile.edge}
           selected={tile.value === props.value}
           onTap={() => props.onChange(tile.value)}
@@ -114,6 +119,7 @@ function _LokosStatusFilter(props: {
   label: string;
   icon: WorkflowIconName;
   color: string;
+  text: string;
   edge: string;
   selected: boolean;
   onTap: () => void;
@@ -138,7 +144,7 @@ function _LokosStatusFilter(props: {
       <View {...APP_DECORATIVE}>
         <AppIcon name={props.icon} size={20} color={color} />
       </View>
-      <Text style={[styles.tileLabel, {color}, selected && styles.tileLabelSelected]} numberOfLines={1}>
+      <Text style={[styles.tileLabel, {color: props.text}, selected && styles.tileLabelSelected]} numberOfLines={1}>
         {props.label}
       </Text>
     </Pressable>
