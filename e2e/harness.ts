@@ -53,8 +53,29 @@ export async function newPhonePage(browser: Browser): Promise<{context: BrowserC
   return {context, page};
 }
 
+/**
+ * A phone with large text: a 412 px phone at 130 % zoom lays the page out 317 px wide, which is
+ * where labels and names start to be cut.
+ */
+export async function newLargeTextPage(browser: Browser): Promise<{context: BrowserContext; page: Page}> {
+  const context = await browser.newContext({
+    viewport: {width: 317, height: 704},
+    deviceScaleFactor: 1.3,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return {context, page};
+}
+
 export function screenshotPath(name: string): string {
   return join(ROOT, 'test-results', `${name}.png`);
+}
+
+/** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({path: screenshotPath(name)});
 }
 
 /**

@@ -9,14 +9,9 @@ import {describe, it} from 'node:test';
 import {type Page, type Request} from 'playwright-core';
 
 import {expectAccessible} from './axe';
+import {journeySetup, newLargeTextPage, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
 import {
-  DEMO_CODE,
-  journeySetup,
-  newPhonePage,
-  screenshotPath,
-  signInWithDemoCode,
-} from './harness';
-import {
+  blockApi,
   setHttpFaults,
   SIM_ADMIN_TOKEN as ADMIN_TOKEN,
   SNACK_GREEN as GREEN,
@@ -58,16 +53,8 @@ interface Review {
 }
 
 /** Reads or writes through the API as the demo block; throws on anything but a success. */
-async function api<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(server().baseUrl + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {'x-auth-code': DEMO_CODE, ...(body === undefined ? {} : {'content-type': 'application/json'})},
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(5000),
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${path}: ${res.status} ${text}`);
-  return (JSON.parse(text) as {data: T}).data;
+function api<T>(path: string, body?: unknown): Promise<T> {
+  return blockApi(server().baseUrl, path, body);
 }
 
 async function waitingMembers(): Promise<QueueRow[]> {
@@ -445,14 +432,7 @@ describe('forming an SHG in the app', {timeout: 150_000}, () => {
     const {items: drafts} = await api<{items: Draft[]}>(`${DRAFTS}?limit=100`);
     const longest = [...drafts].sort((a, b) => b.shgName.length - a.shgName.length)[0];
     assert.ok(longest);
-    // A 412 px phone at 130 % zoom lays the page out 317 px wide.
-    const context = await browser().newContext({
-      viewport: {width: 317, height: 704},
-      deviceScaleFactor: 1.3,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    const {context, page} = await newLargeTextPage(browser());
     await signInWithDemoCode(page, server().baseUrl);
     await page.getByRole('tab', {name: 'SHG'}).click();
     await page.getByTestId('shg.mapping.tabs.created').click();

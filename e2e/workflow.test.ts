@@ -11,6 +11,7 @@ import {type Browser, type Page, type Response} from 'playwright-core';
 import {expectAccessible} from './axe';
 import {
   DEMO_CODE,
+  newLargeTextPage,
   newPhonePage,
   openBrowser,
   ROOT,
@@ -482,14 +483,7 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
   });
 
   it('keeps the village on a member card readable with large text (130 % zoom)', async () => {
-    // A 412 px phone at 130 % zoom lays the page out 317 px wide.
-    const context = await browser.newContext({
-      viewport: {width: 317, height: 704},
-      deviceScaleFactor: 1.3,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    const {context, page} = await newLargeTextPage(browser);
     await signIn(page);
     const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
     const first = rows[0];

@@ -9,7 +9,6 @@
  */
 import {useCallback, useEffect, useRef, useState, type MutableRefObject} from 'react';
 import {RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
-import {SegmentedButtons} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useOverlay} from '../../../core/navigation/overlay_stack';
@@ -20,7 +19,6 @@ import {
   AppFonts,
   AppFontSize,
   AppIcon,
-  AppRadii,
   AppSpacing,
   AppWeight,
 } from '../../../core/theme';
@@ -33,6 +31,7 @@ import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowTabSegments} from '../list/workflow_tab_segments';
 import {useOpenAddShgMembers} from '../shg/add_shg_members_screen';
 import {describeLokosError} from './existing_lokos_shgs_screen';
 import {
@@ -212,14 +211,16 @@ export function OfficialShgDetail(props: OfficialShgDetailProps) {
           onPress={() => void addMembers(load.value)}
           testID={`${TEST_ID}.add-member`}
         />
-        <SegmentedButtons
-          value={tab}
-          onValueChange={(value) => setTab(value === 'bearers' ? 'bearers' : 'members')}
-          density="regular"
-          buttons={[
-            _segment('members', `Members (${members.length})`, 'account-group-outline', tab === 'members'),
-            _segment('bearers', 'Office Bearers', 'medal-outline', tab === 'bearers'),
+        {/* Labels may take a second line: with large text on a narrow phone a one-line
+            "Office Bearers" would be cut. */}
+        <WorkflowTabSegments
+          segments={[
+            {value: 'members', label: `Members (${members.length})`, icon: 'account-group-outline'},
+            {value: 'bearers', label: 'Office Bearers', icon: 'medal-outline'},
           ]}
+          selected={tab}
+          onSelect={setTab}
+          testID={`${TEST_ID}.tab`}
         />
         {tab === 'bearers' ? (
           <OfficeBearersPanel
@@ -305,24 +306,8 @@ export function OfficialShgDetail(props: OfficialShgDetailProps) {
   );
 }
 
-function _segment(value: 'members' | 'bearers', label: string, icon: string, selected: boolean) {
-  return {
-    value,
-    label,
-    icon,
-    showSelectedCheck: false,
-    checkedColor: AppColors.white,
-    uncheckedColor: AppColors.brandDarkGreen,
-    style: selected ? styles.segmentSelected : styles.segmentIdle,
-    accessibilityLabel: label,
-    testID: `${TEST_ID}.tab.${value}`,
-  };
-}
-
 const styles = StyleSheet.create({
   content: {padding: WORKFLOW_LIST_INSET, gap: AppSpacing.md},
-  segmentSelected: {backgroundColor: AppColors.brandGreen, borderRadius: AppRadii.field},
-  segmentIdle: {backgroundColor: AppColors.white, borderRadius: AppRadii.field},
   empty: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.small,

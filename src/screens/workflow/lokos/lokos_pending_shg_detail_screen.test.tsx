@@ -157,7 +157,7 @@ describe('LokosPendingShgDetailScreen: an existing registry SHG', () => {
     expect(within(chips).getByText('1 verified local')).toBeTruthy();
     expect(within(chips).getByText('2 awaiting')).toBeTruthy();
     expect(within(chips).queryByText(/official/)).toBeNull();
-    expect(screen.getByRole('button', {name: 'Members (3)'})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Members (3)'})).toBeTruthy();
 
     expect(screen.queryByTestId(`${ID}.member.M-1.release`)).toBeNull();
     expect(screen.getByTestId(`${ID}.member.M-2.release`)).toBeTruthy();
@@ -179,7 +179,7 @@ describe('LokosPendingShgDetailScreen: an existing registry SHG', () => {
     await openPage();
 
     expect(screen.getByText('No local members mapped yet.')).toBeTruthy();
-    expect(screen.getByRole('button', {name: 'Members (0)'})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Members (0)'})).toBeTruthy();
   });
 
   it('shows a failed load with its reason code and loads again on Retry', async () => {

@@ -20,12 +20,12 @@ import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {useWorkflowList, type WorkflowList} from '../list/workflow_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowTabSegments} from '../list/workflow_tab_segments';
 import {useOpenCreateNewShg} from './create_new_shg_sheet';
 import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
 import {ShgDraftPreviewTile} from './shg_draft_cards';
 import {useOpenShgDraftDetail} from './shg_draft_detail_screen';
 import {useOpenShgMappingDetail} from './shg_mapping_detail_sheet';
-import {ShgTabSegments} from './shg_tab_segments';
 
 export const SHG_MAPPING_LOAD_FAILED = 'Unable to load SHG Mapping members.';
 
@@ -241,7 +241,7 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
       />
       <View style={styles.top}>
         <NivraListLocations districtName={auth.districtName} blockName={auth.blockName} />
-        <ShgTabSegments
+        <WorkflowTabSegments
           selected={tab}
           onSelect={onTab}
           segments={[

@@ -1,7 +1,7 @@
 /**
- * The SHG tab's two-segment switch between its members and its created SHGs. Each label may take
- * a second line: with large text on a narrow phone a one-line label would cut off the counts,
- * which are the point of the labels.
+ * A two-segment switch between two views of one page: the SHG tab's members and created SHGs, a
+ * registry SHG's members and office bearers. Each label may take a second line: with large text
+ * on a narrow phone a one-line label would cut off the counts, which are the point of the labels.
  */
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
@@ -15,16 +15,16 @@ import {
   AppSpacing,
   AppWeight,
 } from '../../../core/theme';
-import {type WorkflowIconName} from '../list/workflow_common';
+import {type WorkflowIconName} from './workflow_common';
 
-export interface ShgTabSegment<T extends string> {
+export interface WorkflowTabSegment<T extends string> {
   readonly value: T;
   readonly label: string;
   readonly icon: WorkflowIconName;
 }
 
-export function ShgTabSegments<T extends string>(props: {
-  segments: readonly ShgTabSegment<T>[];
+export function WorkflowTabSegments<T extends string>(props: {
+  segments: readonly WorkflowTabSegment<T>[];
   selected: T;
   onSelect: (value: T) => void;
   testID: string;
