@@ -10,6 +10,7 @@ import {isAllowedTransition, type Category, type Stage, VERIFIED_STAGES} from '.
 import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
 import {MAPPING_RANK_SQL} from '../domain/mapping.js';
 import {statementCache, type Db} from './db.js';
+import {createMemberSearch, type SearchPlan} from './member_search.js';
 import type {VillagesRepository} from './villages.js';
 
 export interface ActiveMembership {
@@ -166,6 +167,8 @@ export interface MemberListQuery {
   search?: string | null;
   /** Which search document: the member lists' (with village) or the eligible lists'. */
   searchIn?: 'list' | 'person';
+  /** Which plan applies the search; `auto` unless a bench or test compares them. */
+  searchPlan?: SearchPlan;
   order: MemberOrder;
   limit: number;
   offset: number;
@@ -393,6 +396,7 @@ export function createMembersRepository(
   villages: Pick<VillagesRepository, 'nameOf'>,
 ) {
   const cached = statementCache(db);
+  const search = createMemberSearch(db);
   const ts = () => new Date(now()).toISOString();
 
   const byKey = db.prepare<[number, string], Raw>(
@@ -481,10 +485,33 @@ export function createMembersRepository(
      RETURNING id`,
   );
 
-  /** WHERE clause and parameters of a list query (block first). */
-  function where(blockId: number, q: MemberListQuery): {sql: string; params: unknown[]} {
+  /** The candidate ids of the index plan (a JSON array), or null for the scan; see member_search. */
+  function candidatesOf(q: Omit<MemberListQuery, 'order' | 'limit' | 'offset'>): string | null {
+    const tokens = searchTokens(q.search);
+    if (tokens.length === 0) return null;
+    return search.candidates(
+      q.searchIn === 'person' ? 'person_doc' : 'search_doc',
+      tokens,
+      q.searchPlan ?? 'auto',
+    );
+  }
+
+  /**
+   * WHERE clause and parameters of a list query (block first). With candidate ids the rows are
+   * looked up by id: the unary plus keeps the planner off the list indexes, which would walk the
+   * whole population and test each id against the list.
+   */
+  function where(
+    blockId: number,
+    q: MemberListQuery,
+    candidates: string | null,
+  ): {sql: string; params: unknown[]} {
     const params: unknown[] = [blockId];
     let sql = `m.block_id = ? AND ${UNIVERSE}`;
+    if (candidates !== null) {
+      sql = `m.id IN (SELECT value FROM json_each(?)) AND +${sql}`;
+      params.unshift(candidates);
+    }
     if ('verifiedByBlock' in q.population) {
       sql += ' AND m.verified_by_block = 1';
     } else if (q.population.stages.length === 1) {
@@ -515,9 +542,9 @@ export function createMembersRepository(
   }
 
   /** The population's total: from the counters, or by counting when a search applies. */
-  function total(blockId: number, q: MemberListQuery): number {
+  function total(blockId: number, q: MemberListQuery, candidates: string | null): number {
     if (searchTokens(q.search).length > 0) {
-      const w = where(blockId, q);
+      const w = where(blockId, q, candidates);
       return (cached(`SELECT count(*) AS n FROM members m WHERE ${w.sql}`).get(...w.params) as {n: number}).n;
     }
     const stages = stagesOf(q);
@@ -536,8 +563,8 @@ export function createMembersRepository(
   }
 
   /** One page of list rows (no membership, except for the mapping queue). */
-  function summaryPage(blockId: number, q: MemberListQuery): MemberSummary[] {
-    const w = where(blockId, q);
+  function summaryPage(blockId: number, q: MemberListQuery, candidates: string | null): MemberSummary[] {
+    const w = where(blockId, q, candidates);
     if (q.order === 'mappingQueue') {
       const sql = `${QUEUE_SELECT} WHERE ${w.sql} ORDER BY ${ORDER_BY[q.order]} LIMIT ? OFFSET ?`;
       return (cached(sql).all(...w.params, q.limit, q.offset) as Raw[]).map(toSummary);
@@ -562,8 +589,8 @@ export function createMembersRepository(
   }
 
   /** One page of full rows: ids from the list index, then the full select of those rows. */
-  function recordPage(blockId: number, q: MemberListQuery): Raw[] {
-    const w = where(blockId, q);
+  function recordPage(blockId: number, q: MemberListQuery, candidates: string | null): Raw[] {
+    const w = where(blockId, q, candidates);
     if (q.order === 'mappingQueue') {
       const sql = `${FULL_SELECT} WHERE ${w.sql} ORDER BY ${ORDER_BY[q.order]} LIMIT ? OFFSET ?`;
       return cached(sql).all(...w.params, q.limit, q.offset) as Raw[];
@@ -588,15 +615,17 @@ export function createMembersRepository(
     },
     /** One page in the list form, with the true total (call inside one read transaction). */
     listSummaries(blockId: number, q: MemberListQuery): {rows: MemberSummary[]; total: number} {
-      return {rows: summaryPage(blockId, q), total: total(blockId, q)};
+      const candidates = candidatesOf(q);
+      return {rows: summaryPage(blockId, q, candidates), total: total(blockId, q, candidates)};
     },
     /** One page in the full form, with the true total. */
     listRecords(blockId: number, q: MemberListQuery): {rows: MemberRecord[]; total: number} {
-      return {rows: recordPage(blockId, q).map(toRecord), total: total(blockId, q)};
+      const candidates = candidatesOf(q);
+      return {rows: recordPage(blockId, q, candidates).map(toRecord), total: total(blockId, q, candidates)};
     },
     /** The population's count only. */
     count(blockId: number, q: Omit<MemberListQuery, 'order' | 'limit' | 'offset'>): number {
-      return total(blockId, {...q, order: 'name', limit: 0, offset: 0});
+      return total(blockId, {...q, order: 'name', limit: 0, offset: 0}, candidatesOf(q));
     },
     /** Distinct village names of a population (filtered by the category when one is given), unsorted. */
     populationVillages(blockId: number, stages: readonly Stage[], potentialType: Category | null): string[] {

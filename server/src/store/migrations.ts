@@ -3,6 +3,7 @@
  * A migration is never edited once released: add a new one instead.
  */
 import {MEMBER_PIPELINE_SQL} from './schema_member_pipeline.js';
+import {MEMBER_SEARCH_SQL} from './schema_member_search.js';
 
 export interface Migration {
   version: number;
@@ -56,5 +57,10 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 2,
     name: 'villages, members, SHGs of both sources, memberships, counters, audit, LokOS cache and runs',
     sql: MEMBER_PIPELINE_SQL,
+  },
+  {
+    version: 3,
+    name: 'trigram index of the member search documents',
+    sql: MEMBER_SEARCH_SQL,
   },
 ];
