@@ -11,7 +11,8 @@
  *   - the route over HTTP on loopback with a keep-alive connection, one request at a time;
  *   - throughput with 32 keep-alive connections for 3 s (autocannon), against its ceiling: one
  *     hello-world request of the same Fastify app (same global hooks, no authentication, no
- *     database) plus one bare query, back to back, i.e. 1 / (1 / hello rate + mean bare time).
+ *     database; loaded right before and after the route) plus one bare query, back to back, i.e.
+ *     1 / (1 / hello rate + mean bare time).
  * It prints p50/p99 and the ratios against the goals (throughput ≥ 80 % of the ceiling; route
  * p99 ≤ hello-world p99 + 3 × the bare query's p99), and what the route adds to hello world at
  * p50. Not part of the test command; nothing is asserted.
@@ -110,10 +111,7 @@ async function main(): Promise<void> {
   };
 
   const helloLatency = await latency('/bench/hello');
-  const helloRate = await throughput('/bench/hello');
-  process.stdout.write(
-    `hello world         p50 ${fmt(helloLatency.p50)}  p99 ${fmt(helloLatency.p99)}  ${helloRate.toFixed(0)} req/s\n\n`,
-  );
+  process.stdout.write(`hello world         p50 ${fmt(helloLatency.p50)}  p99 ${fmt(helloLatency.p99)}\n\n`);
   const rows: string[] = [];
   for (const s of SCENARIOS) {
     const path = toPath(s.query);
@@ -130,7 +128,11 @@ async function main(): Promise<void> {
     }
     const b = summarise(bareSamples);
     const r = await latency(path);
+    // Hello world is loaded right before and after the route, so that the ceiling is measured
+    // under the same load from the rest of the machine as the route itself.
+    const helloBefore = await throughput('/bench/hello');
     const rate = await throughput(path);
+    const helloRate = (helloBefore + (await throughput('/bench/hello'))) / 2;
     // What the route could reach if it cost no more than a hello-world request plus its bare
     // query, run back to back.
     const ceiling = 1 / (1 / helloRate + b.mean / 1000);
@@ -139,7 +141,8 @@ async function main(): Promise<void> {
     rows.push(
       `${s.name.padEnd(18)} total ${String(total).padStart(6)}  bare p50 ${fmt(b.p50).padStart(8)} p99 ${fmt(b.p99).padStart(8)}` +
         `  route p50 ${fmt(r.p50).padStart(8)} p99 ${fmt(r.p99).padStart(8)} (p50 − hello ${fmt(r.p50 - helloLatency.p50)})\n` +
-        `${''.padEnd(18)} ${rate.toFixed(0).padStart(6)} req/s, ceiling ${ceiling.toFixed(0)} req/s:` +
+        `${''.padEnd(18)} ${rate.toFixed(0).padStart(6)} req/s, hello ${helloRate.toFixed(0)} req/s,` +
+        ` ceiling ${ceiling.toFixed(0)} req/s:` +
         ` throughput = ${(share * 100).toFixed(0)} % of ceiling (goal ≥ 80 %) ${share >= 0.8 ? 'ok' : 'UNDER'};` +
         ` route p99 ${fmt(r.p99)} vs hello p99 + 3 × bare p99 = ${fmt(p99Limit)} ${r.p99 <= p99Limit ? 'ok' : 'OVER'}`,
     );
