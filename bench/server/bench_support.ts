@@ -168,9 +168,62 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[i]!;
 }
 
-export function summarise(samples: number[]): {p50: number; p99: number; n: number} {
+export function summarise(samples: number[]): {p50: number; p99: number; mean: number; n: number} {
   const sorted = [...samples].sort((a, b) => a - b);
-  return {p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length};
+  const mean = sorted.reduce((sum, v) => sum + v, 0) / Math.max(1, sorted.length);
+  return {p50: percentile(sorted, 50), p99: percentile(sorted, 99), mean, n: sorted.length};
+}
+
+export interface LoadResult {
+  /** Answers with status 200 per second. */
+  rate: number;
+  /** Latency under load, in milliseconds. */
+  p99: number;
+  failures: number;
+}
+
+/**
+ * A fixed-length load on one path with `autocannon` (the server's dev dependency), run as its own
+ * process so that the load generator does not share an event loop with the bench.
+ */
+export function autocannon(
+  base: string,
+  path: string,
+  connections: number,
+  seconds: number,
+): Promise<LoadResult> {
+  const cli = resolve(SERVER_DIR, 'node_modules/autocannon/autocannon.js');
+  const args = [
+    cli,
+    '-j',
+    '-n',
+    '-c',
+    String(connections),
+    '-d',
+    String(seconds),
+    '-H',
+    `x-auth-code=${CODE}`,
+  ];
+  const child = spawn(process.execPath, [...args, `${base}${path}`], {stdio: ['ignore', 'pipe', 'pipe']});
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((done, fail) => {
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      if (code !== 0) return fail(new Error(`autocannon exited with ${code}:\n${err}`));
+      const r = JSON.parse(out) as {
+        duration: number;
+        latency: {p99: number};
+        non2xx: number;
+        errors: number;
+        timeouts: number;
+        '2xx': number;
+      };
+      done({rate: r['2xx'] / r.duration, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts});
+    });
+  });
 }
 
 export const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);

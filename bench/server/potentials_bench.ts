@@ -9,11 +9,13 @@
  *   - the bare query: the repository calls the route makes (page rows, total, village list, in
  *     one read transaction) on a connection of this process;
  *   - the route over HTTP on loopback with a keep-alive connection, one request at a time;
- *   - throughput with 32 keep-alive connections for 3 s, against a hello-world route of the same
- *     Fastify app (same global hooks, no authentication, no database).
- * It prints p50/p99 and the ratios against the targets (route p99 ≤ 3× the bare query's p99;
- * throughput ≥ 50 % of hello world), and what the route adds to hello world at p50. Not part of
- * the test command; nothing is asserted.
+ *   - throughput with 32 keep-alive connections for 3 s (autocannon), against its ceiling: one
+ *     hello-world request of the same Fastify app (same global hooks, no authentication, no
+ *     database; loaded right before and after the route) plus one bare query, back to back, i.e.
+ *     1 / (1 / hello rate + mean bare time).
+ * It prints p50/p99 and the ratios against the goals (throughput ≥ 80 % of the ceiling; route
+ * p99 ≤ hello-world p99 + 3 × the bare query's p99), and what the route adds to hello world at
+ * p50. Not part of the test command; nothing is asserted.
  *
  * The list indexes cover the compact rows and every filter (search documents included), so page
  * 1, page 50 and a village filter read only index entries and the totals and village lists come
@@ -26,7 +28,7 @@ import {performance} from 'node:perf_hooks';
 import {openDatabase} from '../../server/src/store/db.js';
 import {createStore} from '../../server/src/store/index.js';
 import {sortVillageNames} from '../../server/src/domain/text.js';
-import {fmt, makeClient, prepareDatabase, startBenchServer, summarise} from './bench_support.js';
+import {autocannon, fmt, makeClient, prepareDatabase, startBenchServer, summarise} from './bench_support.js';
 
 const MEMBERS = Number(process.argv[2] ?? 100_000);
 const LATENCY_RUNS = 1500;
@@ -34,7 +36,7 @@ const LATENCY_RUNS = 1500;
 const SAMPLE_BUDGET_MS = 6000;
 const WARMUP = 200;
 const CONCURRENCY = 32;
-const THROUGHPUT_MS = 3000;
+const THROUGHPUT_S = 3;
 
 interface Scenario {
   name: string;
@@ -89,21 +91,9 @@ async function main(): Promise<void> {
   };
 
   const throughput = async (path: string): Promise<number> => {
-    freshClient();
-    let done = 0;
-    let errors = 0;
-    const until = performance.now() + THROUGHPUT_MS;
-    await Promise.all(
-      Array.from({length: CONCURRENCY}, async () => {
-        while (performance.now() < until) {
-          const r = await client.send('GET', path);
-          if (r.status === 200) done++;
-          else errors++;
-        }
-      }),
-    );
-    if (errors > 0) process.stdout.write(`  (${errors} non-200 answers on ${path})\n`);
-    return done / (THROUGHPUT_MS / 1000);
+    const load = await autocannon(server.base, path, CONCURRENCY, THROUGHPUT_S);
+    if (load.failures > 0) process.stdout.write(`  (${load.failures} failed answers on ${path})\n`);
+    return load.rate;
   };
 
   const latency = async (path: string) => {
@@ -121,10 +111,7 @@ async function main(): Promise<void> {
   };
 
   const helloLatency = await latency('/bench/hello');
-  const helloRate = await throughput('/bench/hello');
-  process.stdout.write(
-    `hello world         p50 ${fmt(helloLatency.p50)}  p99 ${fmt(helloLatency.p99)}  ${helloRate.toFixed(0)} req/s\n\n`,
-  );
+  process.stdout.write(`hello world         p50 ${fmt(helloLatency.p50)}  p99 ${fmt(helloLatency.p99)}\n\n`);
   const rows: string[] = [];
   for (const s of SCENARIOS) {
     const path = toPath(s.query);
@@ -141,14 +128,23 @@ async function main(): Promise<void> {
     }
     const b = summarise(bareSamples);
     const r = await latency(path);
+    // Hello world is loaded right before and after the route, so that the ceiling is measured
+    // under the same load from the rest of the machine as the route itself.
+    const helloBefore = await throughput('/bench/hello');
     const rate = await throughput(path);
-    const ratio = r.p99 / b.p99;
-    const share = rate / helloRate;
+    const helloRate = (helloBefore + (await throughput('/bench/hello'))) / 2;
+    // What the route could reach if it cost no more than a hello-world request plus its bare
+    // query, run back to back.
+    const ceiling = 1 / (1 / helloRate + b.mean / 1000);
+    const share = rate / ceiling;
+    const p99Limit = helloLatency.p99 + 3 * b.p99;
     rows.push(
       `${s.name.padEnd(18)} total ${String(total).padStart(6)}  bare p50 ${fmt(b.p50).padStart(8)} p99 ${fmt(b.p99).padStart(8)}` +
-        `  route p50 ${fmt(r.p50).padStart(8)} p99 ${fmt(r.p99).padStart(8)} (p50 − hello ${fmt(r.p50 - helloLatency.p50)})` +
-        `  p99 ratio ${ratio.toFixed(2)}× ${ratio <= 3 ? 'ok' : 'OVER 3×'}` +
-        `  ${rate.toFixed(0).padStart(6)} req/s = ${(share * 100).toFixed(0)} % of hello ${share >= 0.5 ? 'ok' : 'UNDER 50 %'}`,
+        `  route p50 ${fmt(r.p50).padStart(8)} p99 ${fmt(r.p99).padStart(8)} (p50 − hello ${fmt(r.p50 - helloLatency.p50)})\n` +
+        `${''.padEnd(18)} ${rate.toFixed(0).padStart(6)} req/s, hello ${helloRate.toFixed(0)} req/s,` +
+        ` ceiling ${ceiling.toFixed(0)} req/s:` +
+        ` throughput = ${(share * 100).toFixed(0)} % of ceiling (goal ≥ 80 %) ${share >= 0.8 ? 'ok' : 'UNDER'};` +
+        ` route p99 ${fmt(r.p99)} vs hello p99 + 3 × bare p99 = ${fmt(p99Limit)} ${r.p99 <= p99Limit ? 'ok' : 'OVER'}`,
     );
     process.stdout.write(`${rows.at(-1)}\n`);
   }

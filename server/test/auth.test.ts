@@ -1,6 +1,22 @@
 import assert from 'node:assert/strict';
 import {after, before, describe, test} from 'node:test';
-import {CDP_INACTIVE, HRN, json, listen, login, LOGIN, makeApp, TempDir, type TestApp} from './helpers.js';
+import {resolveCode} from '../src/auth/guard.js';
+import {DEMO_BLOCKS_FILE} from '../src/config.js';
+import {readBlocksFile, seedBlocks, type BlocksFile, type BlocksFileBlock} from '../src/seed/demo_blocks.js';
+import {openDatabase} from '../src/store/db.js';
+import {createStore} from '../src/store/index.js';
+import {
+  CDP_INACTIVE,
+  HRN,
+  json,
+  listen,
+  login,
+  LOGIN,
+  makeApp,
+  TEST_PEPPER,
+  TempDir,
+  type TestApp,
+} from './helpers.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -278,5 +294,80 @@ describe('through a real listening port', () => {
     const res = await fetch(`${base}/api/mobile/test/whoami`, {headers: {'x-auth-code': 'hrn-4821-demo'}});
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), {success: true, data: {blockName: 'Harinagar', localBlockId: '1101'}});
+  });
+});
+
+describe('block codes changed while the server runs', () => {
+  const file = readBlocksFile(DEMO_BLOCKS_FILE);
+  const withHarinagar = (change: Partial<BlocksFileBlock>): BlocksFile => ({
+    ...file,
+    blocks: file.blocks.map((b) => (b.localBlockId === '1101' ? {...b, ...change} : b)),
+  });
+  const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test', allowShortCodes: false} as const;
+
+  /** Seeds through the server's own store, or through a second connection as the seed CLI does. */
+  const writers = {
+    'the server itself': (t: TestApp, f: BlocksFile) => seedBlocks(t.app.store, f, seedOptions),
+    'another connection': (t: TestApp, f: BlocksFile) => {
+      const db = openDatabase(t.app.store.db.name);
+      try {
+        seedBlocks(createStore(db), f, seedOptions);
+      } finally {
+        db.close();
+      }
+    },
+  };
+
+  const status = async (t: TestApp, code: string) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/mobile/test/whoami',
+      headers: {'x-auth-code': code},
+    });
+    return {
+      status: res.statusCode,
+      code: (json(res.body)['error'] as {code?: string} | undefined)?.code ?? null,
+    };
+  };
+
+  for (const [via, write] of Object.entries(writers)) {
+    test(`a new or deactivated code seeded by ${via} takes effect with the next request`, async () => {
+      const t = await makeApp(dir, withProtectedRoute());
+      try {
+        assert.deepEqual(await status(t, HRN), {status: 200, code: null});
+
+        write(t, withHarinagar({authCode: 'HRN-NEW-CODE-2027'}));
+        assert.deepEqual(await status(t, HRN), {status: 401, code: 'INVALID_AUTH_CODE'});
+        assert.deepEqual(await status(t, 'HRN-NEW-CODE-2027'), {status: 200, code: null});
+
+        write(t, withHarinagar({authCode: 'HRN-NEW-CODE-2027', active: false}));
+        assert.deepEqual(await status(t, 'HRN-NEW-CODE-2027'), {status: 403, code: 'BLOCK_INACTIVE'});
+
+        write(t, file);
+        assert.deepEqual(await status(t, HRN), {status: 200, code: null});
+      } finally {
+        await t.app.close();
+      }
+    });
+  }
+
+  test('a seed that rolls back leaves the codes as they were, even when read before the rollback', async () => {
+    const t = await makeApp(dir, withProtectedRoute());
+    try {
+      assert.deepEqual(await status(t, HRN), {status: 200, code: null});
+      assert.throws(
+        () =>
+          t.app.store.immediate(() => {
+            seedBlocks(t.app.store, withHarinagar({authCode: 'HRN-NEVER-COMMITTED'}), seedOptions);
+            assert.equal(resolveCode(t.app, 'HRN-NEVER-COMMITTED').kind, 'active');
+            throw new Error('abandon the seed');
+          }),
+        /abandon the seed/u,
+      );
+      assert.deepEqual(await status(t, 'HRN-NEVER-COMMITTED'), {status: 401, code: 'INVALID_AUTH_CODE'});
+      assert.deepEqual(await status(t, HRN), {status: 200, code: null});
+    } finally {
+      await t.app.close();
+    }
   });
 });

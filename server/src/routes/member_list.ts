@@ -5,10 +5,10 @@
  */
 import type {FastifyInstance, FastifyRequest} from 'fastify';
 import type {Stage} from '../domain/stages.js';
-import {sortVillageNames} from '../domain/text.js';
 import {successBody} from '../http/errors.js';
 import type {MemberOrder, MemberSummary} from '../store/members.js';
 import {blockOf, pageInfo, paging, QueryReader} from './common.js';
+import {populationVillageNames} from './population_villages.js';
 
 export interface StageListPage {
   stages: readonly Stage[];
@@ -37,7 +37,7 @@ export function stageListPage(app: FastifyInstance, request: FastifyRequest, pag
     return successBody({
       items: rows.map(page.item),
       ...paging(total, p),
-      villages: sortVillageNames(store.members.populationVillages(block.id, page.stages, potentialType)),
+      villages: populationVillageNames(store, block.id, page.stages, potentialType),
     });
   });
 }

@@ -3,11 +3,11 @@
  * detail (any stage), verify (T1) and reject (T2).
  */
 import type {FastifyInstance} from 'fastify';
-import {sortVillageNames} from '../domain/text.js';
 import {Errors, successBody} from '../http/errors.js';
 import {sendAnswer} from '../store/writes.js';
 import {blockOf, memberKeyParam, pageInfo, paging, QueryReader, readBody} from './common.js';
 import {pipelineWrite} from './member_writes.js';
+import {populationVillageNames} from './population_villages.js';
 import {memberCompact, memberFull} from './views.js';
 
 export function registerPotentialsRoutes(app: FastifyInstance): void {
@@ -46,11 +46,7 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
         items: page.items,
         ...paging(page.total, p),
         ...(includeVillages
-          ? {
-              villages: sortVillageNames(
-                store.members.populationVillages(block.id, ['POTENTIAL'], potentialType),
-              ),
-            }
+          ? {villages: populationVillageNames(store, block.id, ['POTENTIAL'], potentialType)}
           : {}),
       });
     });

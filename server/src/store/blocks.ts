@@ -2,6 +2,11 @@
  * Districts and blocks. The auth lookup reads every block (active and inactive)
  * so that the code comparison runs against all digests: its time tells nothing about
  * whether, or with which block, a code matched.
+ *
+ * Every protected request needs that list, so it is kept in memory. It is dropped by every write
+ * to districts or blocks through this repository, and reloaded when SQLite's data version shows
+ * a commit by another connection (a seed run by the CLI against a running server), so a changed
+ * or deactivated code takes effect with the next request.
  */
 import {randomBytes} from 'node:crypto';
 import type {Db} from './db.js';
@@ -113,21 +118,35 @@ export function createBlocksRepository(db: Db, now: () => number) {
     'UPDATE blocks SET active = 0, updated_at = ? WHERE id = ?',
   );
   const setDigest = db.prepare<[Buffer, number]>('UPDATE blocks SET code_digest = ? WHERE id = ?');
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+
+  let cached: {dataVersion: number; rows: readonly AuthBlockRow[]} | null = null;
+  /** Every write to districts or blocks below calls this first. */
+  const dropCache = () => {
+    cached = null;
+  };
 
   return {
     /** Every block with its digest, for the code comparison (not block-scoped by nature). */
-    listForAuth(): AuthBlockRow[] {
-      return listAll.all().map(toAuthRow);
+    listForAuth(): readonly AuthBlockRow[] {
+      // Inside a transaction the rows may be uncommitted and rolled back later: read, never keep.
+      if (db.inTransaction) return listAll.all().map(toAuthRow);
+      const version = dataVersion.get()!;
+      if (cached?.dataVersion !== version)
+        cached = {dataVersion: version, rows: listAll.all().map(toAuthRow)};
+      return cached.rows;
     },
     findById(blockId: number): Block | null {
       const row = byId.get(blockId);
       return row === undefined ? null : toBlock(toAuthRow(row));
     },
     upsertDistrict(input: DistrictInput): number {
+      dropCache();
       const ts = new Date(now()).toISOString();
       return upsertDistrict.get(input.localDistrictId, input.name, ts, ts)!.id;
     },
     upsertBlock(input: BlockInput): number {
+      dropCache();
       const ts = new Date(now()).toISOString();
       return upsertBlock.get(
         input.localBlockId,
@@ -146,10 +165,12 @@ export function createBlocksRepository(db: Db, now: () => number) {
      * the same transaction may move codes between blocks without a UNIQUE conflict.
      */
     scrambleDigests(): void {
+      dropCache();
       for (const row of allLocalIds.all()) setDigest.run(randomBytes(32), row.id);
     },
     /** Marks inactive every block whose local id is not listed; returns their local ids. */
     deactivateAllExcept(localBlockIds: ReadonlySet<string>): string[] {
+      dropCache();
       const ts = new Date(now()).toISOString();
       const changed: string[] = [];
       for (const row of allLocalIds.all()) {

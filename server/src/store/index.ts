@@ -5,6 +5,7 @@
 import {createAnsweredWritesRepository} from './answered_writes.js';
 import {createAuditRepository} from './audit.js';
 import {createBlocksRepository} from './blocks.js';
+import {createChangeStamp} from './change_stamp.js';
 import type {Db} from './db.js';
 import {createMembersRepository} from './members.js';
 import {createMembershipsRepository} from './memberships.js';
@@ -26,6 +27,8 @@ export function createStore(db: Db, now: () => number = Date.now) {
     memberships: createMembershipsRepository(db, now),
     audit: createAuditRepository(db, now),
     snapshot: createSnapshotReader(db),
+    /** Equal stamps mean nothing was written in between (see change_stamp.ts). */
+    changeStamp: createChangeStamp(db),
     /** Runs fn in one BEGIN IMMEDIATE transaction; an exception rolls everything back. */
     immediate<T>(fn: () => T): T {
       return inTransaction.immediate(fn) as T;
