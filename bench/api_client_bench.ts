@@ -3,7 +3,7 @@
  *
  * Starts a loopback server, warms up, then measures 1,000 `ApiClient.get` calls and 1,000 raw
  * `fetch` calls with a deadline of their own (an `AbortSignal` and a timer, which every attempt
- * of the client needs too) to the same address in one run, alternating blocks of 50 so that both
+ * of the client needs too) to the same address in one run, one call of each in turn so that both
  * see the same machine state, and prints the medians and their ratio (goal ≤ 1.05). The client
  * sends through the fetch transport (the browser's and the device's code path) over Node's own
  * fetch, so the ratio is the client's own overhead: request id, address, reading the session,
@@ -28,7 +28,6 @@ import {AuthStorage} from '../src/core/services/auth_storage';
 
 const CALLS = 1000;
 const WARMUP = 200;
-const BLOCK = 50;
 const CODE = 'BENCH-CODE-1';
 const PATH = '/api/mobile/dashboard';
 
@@ -138,17 +137,18 @@ async function main(): Promise<void> {
   const rawTimes: number[] = [];
   const nodeHttpTimes: number[] = [];
   const deadlineTimes: number[] = [];
-  for (let done = 0; done < CALLS; done += BLOCK) {
-    // Alternate which side goes first in each round, so neither always follows the other.
-    const order = (done / BLOCK) % 2 === 0 ? ['client', 'deadline'] : ['deadline', 'client'];
-    for (const side of order) {
-      for (let i = 0; i < BLOCK; i++) {
-        if (side === 'client') await timed(viaClient, clientTimes);
-        else await timed(rawFetchWithDeadline, deadlineTimes);
-      }
+  for (let call = 0; call < CALLS; call++) {
+    // One call of each side in turn, the first side alternating, so that a burst of load from
+    // elsewhere on the machine falls on both sides alike rather than on one block of calls.
+    if (call % 2 === 0) {
+      await timed(viaClient, clientTimes);
+      await timed(rawFetchWithDeadline, deadlineTimes);
+    } else {
+      await timed(rawFetchWithDeadline, deadlineTimes);
+      await timed(viaClient, clientTimes);
     }
-    for (let i = 0; i < BLOCK; i++) await timed(rawFetch, rawTimes);
-    for (let i = 0; i < BLOCK; i++) await timed(viaClientNodeHttp, nodeHttpTimes);
+    await timed(rawFetch, rawTimes);
+    await timed(viaClientNodeHttp, nodeHttpTimes);
   }
 
   const clientMedian = median(clientTimes);
