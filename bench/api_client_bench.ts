@@ -2,15 +2,15 @@
  * What `ApiClient.get` costs on top of the HTTP client it sends through.
  *
  * Starts a loopback server, warms up, then measures 1,000 `ApiClient.get` calls and 1,000 raw
- * `fetch` calls to the same address in one run, alternating blocks of 50 so that both see the
- * same machine state, and prints the medians and their ratio (target ≤ 1.10). The client sends
- * through the fetch transport (the browser's and the device's code path) over Node's own fetch,
- * so the ratio is the client's own overhead: request id, address, reading the stored session,
- * headers, deadline timer, strict decoding and envelope removal. The raw side sends the same
- * headers and parses the same JSON. For information it also times raw fetch with a deadline of
- * its own (an AbortSignal and a timer, which every attempt of the client needs and which cost
- * Node 20's fetch a noticeable share of a loopback call), and the client over the `node:http`
- * transport that the fault suite uses. No assertions: the numbers are printed.
+ * `fetch` calls with a deadline of their own (an `AbortSignal` and a timer, which every attempt
+ * of the client needs too) to the same address in one run, one call of each in turn so that both
+ * see the same machine state, and prints the medians and their ratio (goal ≤ 1.05). The client
+ * sends through the fetch transport (the browser's and the device's code path) over Node's own
+ * fetch, so the ratio is the client's own overhead: request id, address, reading the session,
+ * headers, deadline, strict decoding and envelope removal. The raw side sends the same headers
+ * and parses the same JSON. For information it also times raw fetch without a deadline and the
+ * client over the `node:http` transport that the fault suite uses. No assertions: the numbers
+ * are printed.
  *
  *   npx tsx bench/api_client_bench.ts
  */
@@ -28,7 +28,6 @@ import {AuthStorage} from '../src/core/services/auth_storage';
 
 const CALLS = 1000;
 const WARMUP = 200;
-const BLOCK = 50;
 const CODE = 'BENCH-CODE-1';
 const PATH = '/api/mobile/dashboard';
 
@@ -138,17 +137,18 @@ async function main(): Promise<void> {
   const rawTimes: number[] = [];
   const nodeHttpTimes: number[] = [];
   const deadlineTimes: number[] = [];
-  for (let done = 0; done < CALLS; done += BLOCK) {
-    // Alternate which side goes first in each round, so neither always follows the other.
-    const order = (done / BLOCK) % 2 === 0 ? ['client', 'raw'] : ['raw', 'client'];
-    for (const side of order) {
-      for (let i = 0; i < BLOCK; i++) {
-        if (side === 'client') await timed(viaClient, clientTimes);
-        else await timed(rawFetch, rawTimes);
-      }
+  for (let call = 0; call < CALLS; call++) {
+    // One call of each side in turn, the first side alternating, so that a burst of load from
+    // elsewhere on the machine falls on both sides alike rather than on one block of calls.
+    if (call % 2 === 0) {
+      await timed(viaClient, clientTimes);
+      await timed(rawFetchWithDeadline, deadlineTimes);
+    } else {
+      await timed(rawFetchWithDeadline, deadlineTimes);
+      await timed(viaClient, clientTimes);
     }
-    for (let i = 0; i < BLOCK; i++) await timed(rawFetchWithDeadline, deadlineTimes);
-    for (let i = 0; i < BLOCK; i++) await timed(viaClientNodeHttp, nodeHttpTimes);
+    await timed(rawFetch, rawTimes);
+    await timed(viaClientNodeHttp, nodeHttpTimes);
   }
 
   const clientMedian = median(clientTimes);
@@ -156,28 +156,28 @@ async function main(): Promise<void> {
   const nodeHttpMedian = median(nodeHttpTimes);
   const deadlineMedian = median(deadlineTimes);
   const us = (ms: number): string => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
-  const ratio = clientMedian / rawMedian;
+  const ratio = clientMedian / deadlineMedian;
 
   console.log(
-    `ApiClient.get vs raw fetch, ${CALLS} calls each to ${origin}${PATH} (${PAYLOAD.length} bytes)`,
+    `ApiClient.get vs raw fetch with a deadline, ${CALLS} calls each to ${origin}${PATH} (${PAYLOAD.length} bytes)`,
   );
   console.log(
-    `  raw fetch                       median ${us(rawMedian)}   p90 ${us(percentile(rawTimes, 90))}`,
+    `  raw fetch + deadline            median ${us(deadlineMedian)}   p90 ${us(percentile(deadlineTimes, 90))}`,
   );
   console.log(
     `  ApiClient.get (fetch transport) median ${us(clientMedian)}   p90 ${us(percentile(clientTimes, 90))}`,
   );
   console.log(
-    `  raw fetch + deadline (info)     median ${us(deadlineMedian)}   p90 ${us(percentile(deadlineTimes, 90))}`,
+    `  raw fetch, no deadline (info)   median ${us(rawMedian)}   p90 ${us(percentile(rawTimes, 90))}`,
   );
   console.log(
     `  ApiClient.get (node:http, info) median ${us(nodeHttpMedian)}   p90 ${us(percentile(nodeHttpTimes, 90))}`,
   );
   console.log(
-    `  ratio of medians (ApiClient.get / raw fetch): ${ratio.toFixed(3)}  (target ≤ 1.10: ${ratio <= 1.1 ? 'met' : 'not met'})`,
+    `  ratio of medians (ApiClient.get / raw fetch with a deadline): ${ratio.toFixed(3)}  (goal ≤ 1.05: ${ratio <= 1.05 ? 'met' : 'not met'})`,
   );
   console.log(
-    `  for information, ApiClient.get / raw fetch with a deadline: ${(clientMedian / deadlineMedian).toFixed(3)}`,
+    `  for information, ApiClient.get / raw fetch without a deadline: ${(clientMedian / rawMedian).toFixed(3)}`,
   );
 
   nodeHttp.close();

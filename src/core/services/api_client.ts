@@ -26,7 +26,7 @@ import {
   isSocketLevelFailure,
   responseHeader,
 } from '../platform/http_transport_contract';
-import {abortableSleep, DeadlineTimer} from './api_deadline';
+import {abortableSleep, type Deadline, DeadlineTimer} from './api_deadline';
 import {ApiException} from './api_exception';
 import {type ApiQuery, buildApiUrl, textForm} from './api_url';
 import {decodeBody, encodeUtf8} from './text_decoders';
@@ -128,6 +128,55 @@ class _TransportFailure extends Error {
 
 // One timer for the attempts of every client in the process.
 const _deadlines = new DeadlineTimer();
+
+/**
+ * One attempt in flight. It settles once: with the transport's answer or failure, when its
+ * deadline passes, or when its token is cancelled; the deadline and the cancellation abort the
+ * transport. An object rather than a handful of closures, since every request makes one.
+ */
+class _Attempt {
+  readonly controller = new AbortController();
+  private _settled = false;
+  private readonly _deadline: Deadline;
+  private readonly _onCancel: (() => void) | undefined;
+
+  constructor(
+    private readonly _resolve: (response: HttpResponse) => void,
+    private readonly _reject: (error: unknown) => void,
+    private readonly _cancellation: ApiReadCancellation | undefined,
+    deadlineMs: number,
+  ) {
+    this._deadline = _deadlines.schedule(deadlineMs, () => this._abort(new _DeadlinePassed()));
+    if (_cancellation !== undefined) {
+      this._onCancel = () => this._abort(ApiException.cancelled);
+      _cancellation.onCancel = this._onCancel;
+    }
+  }
+
+  succeed(response: HttpResponse): void {
+    if (this._finish()) this._resolve(response);
+  }
+
+  fail(error: unknown): void {
+    if (this._finish()) this._reject(error);
+  }
+
+  private _abort(error: unknown): void {
+    this.controller.abort();
+    this.fail(error);
+  }
+
+  /** True the first time only. */
+  private _finish(): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    _deadlines.cancel(this._deadline);
+    const cancellation = this._cancellation;
+    if (cancellation !== undefined && cancellation.onCancel === this._onCancel)
+      cancellation.onCancel = undefined;
+    return true;
+  }
+}
 
 type _JsonObject = Readonly<Record<string, unknown>>;
 
@@ -242,25 +291,6 @@ export class ApiClient {
   }
 
   /**
-   * The request headers, in order: Content-Type, Accept, x-request-id, then x-auth-code for a
-   * protected call. Fails with `MISSING_AUTH_CODE` (401) when no block code is stored.
-   */
-  async #headers(isProtected: boolean, requestId: string): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'x-request-id': requestId,
-    };
-    if (!isProtected) return headers;
-    const code = await this.storage.getAuthCode();
-    if (code === undefined || code === null || code.trim() === '') {
-      throw new ApiException(_LOGIN_AGAIN, {statusCode: 401, code: 'MISSING_AUTH_CODE', requestId});
-    }
-    headers['x-auth-code'] = code;
-    return headers;
-  }
-
-  /**
    * One call with all its attempts. `maxRetries` is taken as given (`get` forces 0 with a token).
    * Left callable, unlike the other steps, for the tests of the two paths that `get` and `post`
    * never take: a method other than GET and POST, and a read with both a token and a retry budget.
@@ -280,9 +310,22 @@ export class ApiClient {
     const requestId = this.#requestId();
     const uri = buildApiUrl(this.baseUrl, path, query);
     const bytes = method === 'POST' ? encodeUtf8(JSON.stringify(body ?? {})) : undefined;
-    const headers = await this.#headers(isProtected, requestId);
+    // In this order: Content-Type, Accept, x-request-id, then x-auth-code for a protected call.
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'x-request-id': requestId,
+    };
+    let sentCode: string | undefined;
+    if (isProtected) {
+      const code = await this.storage.getAuthCode();
+      if (code === undefined || code === null || code.trim() === '') {
+        throw new ApiException(_LOGIN_AGAIN, {statusCode: 401, code: 'MISSING_AUTH_CODE', requestId});
+      }
+      headers['x-auth-code'] = code;
+      sentCode = code;
+    }
     if (cancellation?.isCancelled) throw ApiException.cancelled;
-    const sentCode = headers['x-auth-code'];
 
     let lastError: unknown;
     for (let attempt = 0; attempt <= maxRetries; attempt++) {
@@ -329,28 +372,8 @@ export class ApiClient {
     }
     const deadlineMs = cancellation ? Math.min(this.timeoutMs, this.readCapMs) : this.timeoutMs;
     const transport = this._transport ?? _sharedTransport();
-    const controller = new AbortController();
-
     return new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      const settle = (finish: () => void): void => {
-        if (settled) return;
-        settled = true;
-        _deadlines.cancel(deadline);
-        if (cancellation !== undefined && cancellation.onCancel === onCancel)
-          cancellation.onCancel = undefined;
-        finish();
-      };
-      const onCancel = (): void => {
-        controller.abort();
-        settle(() => reject(ApiException.cancelled));
-      };
-      const deadline = _deadlines.schedule(deadlineMs, () => {
-        controller.abort();
-        settle(() => reject(new _DeadlinePassed()));
-      });
-      if (cancellation !== undefined) cancellation.onCancel = onCancel;
-
+      const attempt = new _Attempt(resolve, reject, cancellation, deadlineMs);
       let sending: Promise<HttpResponse>;
       try {
         sending = transport.send({
@@ -358,14 +381,14 @@ export class ApiClient {
           url: uri,
           headers,
           ...(body !== undefined ? {body} : {}),
-          signal: controller.signal,
+          signal: attempt.controller.signal,
         });
       } catch (error) {
         sending = Promise.reject(error);
       }
       sending.then(
-        (response) => settle(() => resolve(response)),
-        (error: unknown) => settle(() => reject(new _TransportFailure(error))),
+        (response) => attempt.succeed(response),
+        (error: unknown) => attempt.fail(new _TransportFailure(error)),
       );
     });
   }

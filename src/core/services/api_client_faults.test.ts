@@ -605,14 +605,15 @@ describe('retries of reads', () => {
   );
 
   it(
-    'reads the stored code again before the retry',
+    'sends the read and its retry with the signed-in code, without waiting for the store',
     async () => {
       const server = await FaultServer.start(json(503, {}), json(200, {data: 1}));
       const {storage, store} = await signedIn();
       const client = await clientFor(server.origin, {storage});
       store.log.length = 0;
       await client.get('/api/mobile/dashboard');
-      expect(store.log).toEqual(['read nivra_mobile_auth_code_v3', 'read nivra_mobile_auth_code_v3']);
+      expect(server.requests.map((request) => request.headers['x-auth-code'])).toEqual([CODE, CODE]);
+      expect(store.log).toEqual([]);
     },
     LIMIT,
   );
@@ -1105,7 +1106,17 @@ describe('the stored session', () => {
       'replaced by another block',
       async (_store, storage) => storage.saveAuth(session.copyWith({authCode: 'OTHER-CODE'})),
     ],
-    ['made unreadable', async (store) => void store.values.set('nivra_mobile_auth_code_v3', 'not json')],
+    [
+      'replaced by another block in a save that the store reported as failed',
+      async (store, storage) => {
+        const write = store.write.bind(store);
+        store.write = async (key, value) => {
+          await write(key, value);
+          throw new Error('the reply was lost');
+        };
+        await storage.saveAuth(session.copyWith({authCode: 'OTHER-CODE'})).catch(() => undefined);
+      },
+    ],
   ])(
     'stops a retrying read with AUTH_CHANGED when it is %s during the backoff',
     async (_name, change) => {

@@ -69,9 +69,12 @@ function _formDecode(text: string): string {
 
 // Characters a path may carry as they are: unreserved, sub-delims, ":", "@", "/".
 const _PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+const _PATH_ALL_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
 
 /** Percent-encodes what cannot stand in a path; keeps valid %XX escapes the caller made. */
 function _normalizePath(path: string): string {
+  // The app's own paths need no escaping; one test spares them the walk over every character.
+  if (_PATH_ALL_SAFE.test(path)) return path;
   let out = '';
   for (let i = 0; i < path.length; i++) {
     const ch = path[i] as string;

@@ -74,10 +74,17 @@ export function charsetParameter(contentType: string | null | undefined): string
 
 /** Which decoder a response with this `Content-Type` is read with (see the header comment). */
 export function decoderForContentType(contentType: string | null | undefined): CharsetDecoderName {
+  // A server answers with the same Content-Type almost every time, so the last choice is kept.
+  if (contentType === _lastContentType) return _lastDecoder;
   const charset = charsetParameter(contentType);
-  if (charset === undefined) return 'utf-8';
-  return _LABELS[charset] ?? 'utf-8';
+  const decoder = charset === undefined ? 'utf-8' : (_LABELS[charset] ?? 'utf-8');
+  _lastContentType = contentType;
+  _lastDecoder = decoder;
+  return decoder;
 }
+
+let _lastContentType: string | null | undefined = undefined;
+let _lastDecoder: CharsetDecoderName = 'utf-8';
 
 /** Decodes a response body for its `Content-Type`. Throws `TextDecodeError` on malformed bytes. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
