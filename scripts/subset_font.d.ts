@@ -1,8 +1,0 @@
-// The font subsetting package ships no types; this is the one call the scripts make.
-declare module 'subset-font' {
-  export default function subsetFont(
-    font: Buffer,
-    text: string,
-    options?: {targetFormat?: 'sfnt' | 'truetype' | 'woff' | 'woff2'},
-  ): Promise<Buffer>;
-}
