@@ -10,7 +10,8 @@ import {join, resolve} from 'node:path';
 export const ROOT = resolve(__dirname, '..');
 const APP_SOURCE = join(ROOT, 'src');
 const PAPER_SOURCE = join(ROOT, 'node_modules', 'react-native-paper', 'src', 'components');
-const FULL_GLYPH_MAP = join(
+/** Where the icon package keeps the whole Material Community font and its glyph map. */
+export const ICON_VENDOR_DIR = join(
   ROOT,
   'node_modules',
   '@expo',
@@ -18,9 +19,8 @@ const FULL_GLYPH_MAP = join(
   'build',
   'vendor',
   'react-native-vector-icons',
-  'glyphmaps',
-  'MaterialCommunityIcons.json',
 );
+const FULL_GLYPH_MAP = join(ICON_VENDOR_DIR, 'glyphmaps', 'MaterialCommunityIcons.json');
 
 /** The whole icon font's names and their code points. */
 export function fullGlyphMap(): Readonly<Record<string, number>> {

@@ -11,20 +11,10 @@ import {join} from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import {fullGlyphMap, iconNamesInSource, ROOT} from './icon_names';
+import {fullGlyphMap, ICON_VENDOR_DIR, iconNamesInSource, ROOT} from './icon_names';
 
 export const GENERATED_DIR = join(ROOT, 'src', 'core', 'theme', 'generated');
-const FULL_FONT = join(
-  ROOT,
-  'node_modules',
-  '@expo',
-  'vector-icons',
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-  'Fonts',
-  'MaterialCommunityIcons.ttf',
-);
+const FULL_FONT = join(ICON_VENDOR_DIR, 'Fonts', 'MaterialCommunityIcons.ttf');
 
 async function main(): Promise<void> {
   const glyphs = fullGlyphMap();
