@@ -8,6 +8,10 @@ module.exports = function (api) {
       production: {
         plugins: ['react-native-paper/babel', ['transform-remove-console', {exclude: ['error', 'warn']}]],
       },
+      // Jest runs the code as CommonJS: a lazy import of a screen becomes a deferred require.
+      test: {
+        plugins: ['@babel/plugin-transform-dynamic-import'],
+      },
     },
   };
 };

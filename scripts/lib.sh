@@ -38,3 +38,16 @@ build_web() {
   step "Building the web export"
   (cd "$ROOT" && rm -rf dist && CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >/dev/null) || return 1
 }
+
+# Compiles the Android bundle to Hermes bytecode, offline, into a temporary folder: syntax or
+# imports Hermes cannot compile fail here rather than on a phone.
+build_android() {
+  step "Building the Android bundle (Hermes)"
+  local out
+  out="$(mktemp -d)" || return 1
+  if ! (cd "$ROOT" && CI=1 EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$out" >/dev/null); then
+    rm -rf "$out"
+    return 1
+  fi
+  rm -rf "$out"
+}

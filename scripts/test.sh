@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs every check: types (native and web), lint, the app's unit and component tests, the
-# server's tests, the web export and the browser journeys. Exits non-zero on the first failure.
+# server's tests, the Android bundle (Hermes), the web export and the browser journeys. Exits
+# non-zero on the first failure.
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
 cd "$ROOT"
@@ -22,6 +23,7 @@ npx jest --ci
 step "Server tests"
 (cd server && npm test)
 
+build_android
 build_web
 
 step "Browser journeys (Playwright, Chromium)"

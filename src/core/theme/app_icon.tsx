@@ -3,11 +3,13 @@
  * never instead of one. They are pictures only, so screen readers skip them: the label of the
  * control or the text beside them says what they mean.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type WholeIconSet from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ComponentProps} from 'react';
 import {type PaperProvider} from 'react-native-paper';
 
-export type AppIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import MaterialCommunityIcons from './app_icon_set';
+
+export type AppIconName = ComponentProps<typeof WholeIconSet>['name'];
 
 /** Hides a picture, and whatever it holds, from screen readers on the web, Android and iOS. */
 export const APP_DECORATIVE = {

@@ -1,10 +1,14 @@
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native';
 import React from 'react';
+import {Text} from 'react-native';
+import {PaperProvider} from 'react-native-paper';
 
+import {OverlayProvider} from '../../core/navigation/overlay_stack';
 import {MemorySecureStore} from '../../core/platform/memory_secure_store';
 import {AUTH_STORAGE_KEY, AuthStorage, LEGACY_SESSION_KEY} from '../../core/services/auth_storage';
 import {MobileAuthService, type LoginPoster} from '../../services/mobile_auth_service';
 import {NivraMobilizationApp} from '../../main';
+import {AuthGate, type ShellLoader} from './auth_gate';
 import {serviceFor, startStubServer, type StubServer} from '../../test_support/workflow_test_kit';
 
 jest.mock('expo', () => ({registerRootComponent: jest.fn()}));
@@ -100,5 +104,31 @@ describe('AuthGate', () => {
       await screen.findByText('Could not clear saved access. Please try logging out again.'),
     ).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Harinagar')).toBeTruthy());
+  });
+
+  it('says so when the signed-in screens cannot be loaded, and opens them on "Try again"', async () => {
+    const store = new MemorySecureStore({[AUTH_STORAGE_KEY]: SAVED});
+    const service = new MobileAuthService(unreachable, new AuthStorage(store));
+    const attempts: string[] = [];
+    // The web page fetches the shell's code after sign-in; the first fetch fails here.
+    const loadShell: ShellLoader = () => {
+      attempts.push('load');
+      if (attempts.length === 1) return Promise.reject(new Error('chunk fetch failed'));
+      return Promise.resolve(({auth}) => <Text>Signed in to {auth.blockName}</Text>);
+    };
+    render(
+      <PaperProvider>
+        <OverlayProvider>
+          <AuthGate authService={service} loadShell={loadShell} />
+        </OverlayProvider>
+      </PaperProvider>,
+    );
+    expect(
+      await screen.findByText('Could not open the app. Check the connection and try again.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Signed in to Harinagar')).toBeTruthy();
+    expect(attempts).toEqual(['load', 'load']);
+    expect(store.values.has(AUTH_STORAGE_KEY)).toBe(true);
   });
 });
