@@ -1,31 +1,42 @@
 /**
  * How long the Potentials tab takes from the tap on its tab to 30 rows on screen, against the
- * least the browser must do for the same: fetch the same page with plain `fetch` and draw 30
- * plain rows.
+ * least this bundle can do for the same: the same service read, its rows drawn as plain Paper
+ * `List.Item`s in a `FlatList`, opened by a tap in the same bar of the same bundle.
  *
- * Starts the reference server in demo mode with the web export, signs in once in Chromium at
- * phone size, then alternates, in one page and one run: (a) tap "Potential" on the Dashboard and
- * wait until 30 member rows are in the document and painted, then go back to the Dashboard
- * (which discards the tab); (b) fetch the same first page from the page's script with the same
- * headers and append 30 plain rows, until painted. Prints the medians and their ratio (goal
- * ≤ 1.3). Then the same for the Dashboard tab: (c) tap "Dashboard" on the Potentials tab and wait
- * until the hero's total is painted, then go back to Potentials; (d) fetch the dashboard summary
- * with plain `fetch` and draw its total as plain text, until painted.
- * Needs the web export in `dist/`. No assertions: the numbers are printed.
+ * The baseline screen is built only into an export made with `EXPO_PUBLIC_TAB_BENCH=1`, where a
+ * hidden press target in the bottom bar opens it; in every other build it is left out. The bench
+ * makes that export itself (in a temporary folder, about a minute), or uses the one named by
+ * `TAB_BENCH_DIST` if that is set.
  *
- * Both sides use one criterion: the clock starts just before the action (the tap, the fetch)
+ * Starts the reference server in demo mode with that export, signs in once in Chromium at phone
+ * size, then alternates, in one page and one run: (a) tap "Potential" on the Dashboard and wait
+ * until 30 member rows are in the document and painted, then go back to the Dashboard (which
+ * discards the tab); (b) the same with the hidden baseline target and its 30 `List.Item` rows;
+ * (c) fetch the same first page from the page's script with the same headers and append 30 plain
+ * rows, until painted. Prints the medians, the ratio of (a) to (b) against its goal, and (a)
+ * against (c) for information. Then the same for the Dashboard tab: (d) tap "Dashboard" on the
+ * Potentials tab and wait until the hero's total is painted, then go back to Potentials; (e) fetch
+ * the dashboard summary with plain `fetch` and draw its total as plain text, until painted.
+ * No assertions: the numbers are printed.
+ *
+ * Every side uses one criterion: the clock starts just before the action (the tap, the fetch)
  * and stops in a task queued from the first animation frame after the rows are in the
  * document, that is once that frame's style, layout and paint have run. An animation frame
  * callback alone runs before the frame's layout and paint, so it would leave out the drawing of
  * the rows, which is most of the cost of a real list and almost none of the plain one. A row is
  * a card, not the card's action button (whose id shares the card's prefix).
  *
- *   CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
  *   npx tsx bench/tab_render_bench.ts
  */
 import {type Page} from 'playwright-core';
 
-import {DEMO_CODE, newPhonePage, openBrowser, startServer} from '../e2e/harness';
+import {spawnSync} from 'node:child_process';
+import {mkdtempSync, rmSync} from 'node:fs';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+
+import {DEMO_CODE, ROOT, newPhonePage, openBrowser} from '../e2e/harness';
+import {startReferenceServer} from '../src/test_support/reference_server';
 
 const ROUNDS = 20;
 const WARMUP = 3;
@@ -33,6 +44,16 @@ const ROWS = 30;
 const LIST = '/api/mobile/potentials?page=1&listMode=compact&limit=30';
 const DASHBOARD = '/api/mobile/dashboard';
 const HERO = 'dashboard.hero.total';
+const GOAL = 1.1;
+
+/** A tap target and the rows it brings: the real tab, or the bench build's baseline. */
+interface _Target {
+  readonly tab: string;
+  readonly rowPrefix: string;
+}
+
+const POTENTIALS_TAB: _Target = {tab: 'main.tabs.potentials', rowPrefix: 'potentials.list.row.'};
+const BASELINE_TAB: _Target = {tab: 'main.tabs.bench-baseline', rowPrefix: 'bench.baseline.row.'};
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,13 +76,13 @@ const AFTER_PAINT = `const afterPaint = (then) => requestAnimationFrame(() => {
     channel.port2.postMessage(0);
   });`;
 
-/** Taps the tab and resolves with the milliseconds until `rows` rows are painted. */
-const TIME_TAB = `(want) => new Promise((done, fail) => {
+/** Taps the target and resolves with the milliseconds until `want` of its rows are painted. */
+const TIME_TAB = `({want, tab: tabId, rowPrefix}) => new Promise((done, fail) => {
   ${AFTER_PAINT}
-  const tab = document.querySelector('[data-testid="main.tabs.potentials"]');
-  if (!(tab instanceof HTMLElement)) return fail(new Error('The Potential tab is not on screen.'));
+  const tab = document.querySelector('[data-testid="' + tabId + '"]');
+  if (!(tab instanceof HTMLElement)) return fail(new Error(tabId + ' is not on screen.'));
   const rows = () =>
-    document.querySelectorAll('[data-testid^="potentials.list.row."]:not([data-testid$=".action"])').length;
+    document.querySelectorAll('[data-testid^="' + rowPrefix + '"]:not([data-testid$=".action"])').length;
   const timer = setTimeout(() => fail(new Error('The rows did not appear within 15 s.')), 15000);
   let start = 0;
   const observer = new MutationObserver(() => {
@@ -164,8 +185,9 @@ async function toPotentials(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-function timeTab(page: Page, rows: number): Promise<number> {
-  return page.evaluate(`(${TIME_TAB})(${JSON.stringify(rows)})`) as Promise<number>;
+function timeTab(page: Page, target: _Target, rows: number): Promise<number> {
+  const args = JSON.stringify({want: rows, ...target});
+  return page.evaluate(`(${TIME_TAB})(${args})`) as Promise<number>;
 }
 
 function timeRaw(page: Page, code: string): Promise<{ms: number; rows: number}> {
@@ -180,8 +202,25 @@ async function backToDashboard(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+/** The web export with the baseline screen built in: the one named, or a fresh one. */
+function benchExport(): {dir: string; cleanUp: () => void} {
+  const named = process.env.TAB_BENCH_DIST;
+  if (named !== undefined && named !== '') return {dir: named, cleanUp: () => undefined};
+  const dir = mkdtempSync(join(tmpdir(), 'tab-bench-'));
+  console.log('Building the bench export with the baseline screen…');
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: ROOT,
+    env: {...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_TAB_BENCH: '1'},
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 5 * 60_000,
+  });
+  if (built.status !== 0) throw new Error('The bench export failed.');
+  return {dir, cleanUp: () => rmSync(dir, {recursive: true, force: true})};
+}
+
 async function main(): Promise<void> {
-  const server = await startServer();
+  const web = benchExport();
+  const server = await startReferenceServer({MODE: 'demo', WEB_ROOT: web.dir});
   const browser = await openBrowser();
   try {
     const {page} = await newPhonePage(browser);
@@ -189,30 +228,50 @@ async function main(): Promise<void> {
     await page.getByPlaceholder('Enter block code').fill(DEMO_CODE);
     await page.keyboard.press('Enter');
     await page.getByRole('tab', {name: 'Dashboard'}).waitFor();
+    if ((await page.getByTestId(BASELINE_TAB.tab).count()) === 0) {
+      throw new Error('The export has no baseline screen: build it with EXPO_PUBLIC_TAB_BENCH=1.');
+    }
 
     const probe = await timeRaw(page, DEMO_CODE);
     const rows = probe.rows;
     if (rows < ROWS) console.log(`The demo block lists ${rows} potential members; timing ${rows} rows.`);
 
     const tab: number[] = [];
+    const baseline: number[] = [];
     const raw: number[] = [];
+    const sides: readonly (() => Promise<void>)[] = [
+      async () => {
+        tab.push(await timeTab(page, POTENTIALS_TAB, rows));
+        await backToDashboard(page);
+      },
+      async () => {
+        baseline.push(await timeTab(page, BASELINE_TAB, rows));
+        await backToDashboard(page);
+      },
+      async () => {
+        raw.push((await timeRaw(page, DEMO_CODE)).ms);
+      },
+    ];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      // Alternate which side goes first, so both see the same machine state.
-      const first = round % 2 === 0;
-      if (first) raw.push((await timeRaw(page, DEMO_CODE)).ms);
-      tab.push(await timeTab(page, rows));
-      await backToDashboard(page);
-      if (!first) raw.push((await timeRaw(page, DEMO_CODE)).ms);
+      // Rotate which side goes first, so every side sees the same machine state.
+      for (let step = 0; step < sides.length; step++) {
+        await (sides[(round + step) % sides.length] as () => Promise<void>)();
+      }
     }
     const tabMs = median(tab.slice(WARMUP));
+    const baselineMs = median(baseline.slice(WARMUP));
     const rawMs = median(raw.slice(WARMUP));
     console.log(
-      `Potentials tab, tap to ${rows} rows painted: median ${tabMs.toFixed(1)} ms over ${ROUNDS} rounds`,
+      `Potentials tab, tap to ${rows} rows painted:      median ${tabMs.toFixed(1)} ms over ${ROUNDS} rounds`,
     );
     console.log(
-      `Raw fetch + ${rows} plain rows painted:       median ${rawMs.toFixed(1)} ms over ${ROUNDS} rounds`,
+      `Paper List.Item FlatList, same read, same bundle: median ${baselineMs.toFixed(1)} ms over ${ROUNDS} rounds`,
     );
-    console.log(`Ratio: ${(tabMs / rawMs).toFixed(2)} (goal ≤ 1.3)`);
+    console.log(`ratio = ${(tabMs / baselineMs).toFixed(2)} (goal ≤ ${GOAL})`);
+    console.log(
+      `Raw fetch + ${rows} plain rows painted:            median ${rawMs.toFixed(1)} ms over ${ROUNDS} rounds`,
+    );
+    console.log(`Against the plain rows, for information: ${(tabMs / rawMs).toFixed(2)}`);
 
     const dash: number[] = [];
     const rawDash: number[] = [];
@@ -232,6 +291,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    web.cleanUp();
   }
 }
 

@@ -5,7 +5,7 @@
  * every tab screen draws one with the tab menu.
  */
 import {NavigationBar} from 'expo-navigation-bar';
-import {useCallback, useMemo, useState} from 'react';
+import {useCallback, useMemo, useState, type ComponentType} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -73,6 +73,18 @@ const DASHBOARD = 2;
 const SHG_MAPPING = 3;
 const LOKOS_PENDING = 4;
 const BAR_HEIGHT = 72;
+const BENCH_BASELINE = MAIN_TABS.length;
+
+/**
+ * Bench exports only: the tab bench's baseline screen, behind a hidden press target in the bar.
+ * Expo inlines the flag when the bundle is built, so in every other build the branch, and with
+ * it the screen's module, is left out of the bundle.
+ */
+const _BenchBaseline: ComponentType | null =
+  process.env.EXPO_PUBLIC_TAB_BENCH === '1'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- a static import would ship the screen
+      (require('./tab_bench_baseline') as {TabBenchBaseline: ComponentType}).TabBenchBaseline
+    : null;
 
 export function MainShell({auth, onLogout}: MainShellProps) {
   const isMounted = useMounted();
@@ -134,6 +146,7 @@ type _DashboardLinks = Pick<
  */
 function _buildCurrentPage(current: _Current, auth: MobileAuth, onLogout: NivraLogout, links: _DashboardLinks) {
   const {index} = current;
+  if (index === BENCH_BASELINE && _BenchBaseline !== null) return <_BenchBaseline key="bench-baseline" />;
   const tab = MAIN_TABS[index] ?? (MAIN_TABS[DASHBOARD] as _Tab);
   switch (index) {
     case POTENTIALS:
@@ -194,6 +207,15 @@ function NivraBottomNavBar({
           </Pressable>
         );
       })}
+      {_BenchBaseline === null ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Bench baseline"
+          testID="main.tabs.bench-baseline"
+          onPress={() => onSelect(BENCH_BASELINE)}
+          style={styles.benchTarget}
+        />
+      )}
     </View>
   );
 }
@@ -201,6 +223,7 @@ function NivraBottomNavBar({
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
   tab: {flex: 1},
+  benchTarget: {position: 'absolute', left: 0, top: 0, width: 1, height: 1},
   bar: {flexDirection: 'row', backgroundColor: AppColors.bottomBar},
   destination: {flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 4},
   destinationPressed: {opacity: 0.8},
