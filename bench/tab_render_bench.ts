@@ -5,8 +5,8 @@
  *
  * The baseline screen is built only into an export made with `EXPO_PUBLIC_TAB_BENCH=1`, where a
  * hidden press target in the bottom bar opens it; in every other build it is left out. The bench
- * makes that export itself (in a temporary folder, about a minute), or uses the one named by
- * `TAB_BENCH_DIST` if that is set.
+ * makes that export itself, with a bundler cache of its own, in a temporary folder (about a
+ * minute), or uses the one named by `TAB_BENCH_DIST` if that is set.
  *
  * Starts the reference server in demo mode with that export, signs in once in Chromium at phone
  * size, then alternates, in one page and one run: (a) tap "Potential" on the Dashboard and wait
@@ -31,7 +31,7 @@
 import {type Page} from 'playwright-core';
 
 import {spawnSync} from 'node:child_process';
-import {mkdtempSync, rmSync} from 'node:fs';
+import {mkdirSync, mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 
@@ -208,14 +208,18 @@ function benchExport(): {dir: string; cleanUp: () => void} {
   if (named !== undefined && named !== '') return {dir: named, cleanUp: () => undefined};
   const dir = mkdtempSync(join(tmpdir(), 'tab-bench-'));
   console.log('Building the bench export with the baseline screen…');
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+  // The bundler's cache does not tell builds apart by the inlined flag: a shared cache would hand
+  // the baseline screen to the next ordinary export. This build keeps a cache of its own.
+  const cache = join(dir, 'tmp');
+  mkdirSync(cache);
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(dir, 'web')], {
     cwd: ROOT,
-    env: {...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_TAB_BENCH: '1'},
+    env: {...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_TAB_BENCH: '1', TMPDIR: cache},
     stdio: ['ignore', 'ignore', 'inherit'],
     timeout: 5 * 60_000,
   });
   if (built.status !== 0) throw new Error('The bench export failed.');
-  return {dir, cleanUp: () => rmSync(dir, {recursive: true, force: true})};
+  return {dir: join(dir, 'web'), cleanUp: () => rmSync(dir, {recursive: true, force: true})};
 }
 
 async function main(): Promise<void> {
