@@ -120,7 +120,8 @@ export const AppColors = {
   workflowText: argb(0xff344054),
   workflowMuted: argb(0xff667085),
   workflowFaint: argb(0xff98a2b3),
-  // "NA" in a read-only detail field: grey, yet with a contrast of 4.7 to 1 on the field's fill.
+  // "NA" in a read-only detail field: grey, yet dark enough on the field's fill for small text
+  // (a contrast ratio above the 4.5 that small text needs).
   workflowNaText: argb(0xff667085),
   workflowDivider: argb(0xffeaecf0),
   workflowCardBorder: argb(0xffe4eaf2),
@@ -138,7 +139,8 @@ export const AppColors = {
   workflowViolet: argb(0xff7153b0),
   workflowVioletTint: argb(0xfff1ecfc),
   workflowAmber: argb(0xffbb6c13),
-  // Amber for small text on white, where the accent itself is too faint to read (4:1).
+  // Amber for small text on white, where the accent itself is too faint to read (its contrast
+  // ratio is only about 4, below the 4.5 small text needs).
   workflowAmberText: argb(0xffa15d10),
   workflowAmberTint: argb(0xfffff2df),
   workflowRed: argb(0xffb91c1c),

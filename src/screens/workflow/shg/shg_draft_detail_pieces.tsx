@@ -314,7 +314,8 @@ const styles = StyleSheet.create({
     paddingVertical: AppSpacing.xxs,
     overflow: 'hidden',
   },
-  // The muted grey is too faint on pale grey at this size (4.2:1); the body grey reads.
+  // The muted grey is too faint on pale grey at this size (a contrast ratio of about 4.2, below the
+  // 4.5 small text needs); the body grey reads.
   badgePlain: {color: AppColors.workflowText, backgroundColor: AppColors.workflowDivider},
   badgeBearer: {color: AppColors.workflowBlue, backgroundColor: AppColors.workflowBlueTint},
   hero: {
