@@ -23,7 +23,7 @@ import {ConfigError, loadConfig, type DeepPartial, type ServerConfig} from './co
 import {registerAuthRoutes} from './auth/routes.js';
 import {resolvePepper} from './auth/pepper.js';
 import {RateLimiter} from './auth/rate_limit.js';
-import {registerConnections} from './http/connections.js';
+import {checkingIntervalMs, registerConnections} from './http/connections.js';
 import {registerErrorHandler} from './http/error_handler.js';
 import {FaultSwitch, registerFaults} from './http/faults.js';
 import {MethodTable, registerMethodTable} from './http/method_table.js';
@@ -97,7 +97,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
 
   const https =
     config.tls.certFile !== null && config.tls.keyFile !== null
-      ? {cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile)}
+      ? {
+          cert: readFileSync(config.tls.certFile),
+          key: readFileSync(config.tls.keyFile),
+          connectionsCheckingInterval: checkingIntervalMs(config.http),
+        }
       : null;
   const methods = new MethodTable();
   const app = Fastify({

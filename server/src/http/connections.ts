@@ -14,6 +14,18 @@ export interface Connections {
   dropIdle(): void;
 }
 
+/**
+ * How often Node walks its connections for requests past their headers or request limit. It
+ * enforces both limits only on that walk, every 30 s by default, so a client trickling header
+ * lines held its socket for up to 40 s against a 10 s limit. A quarter of the shorter limit
+ * cuts a late request off by 1.25 times its limit.
+ */
+export function checkingIntervalMs(
+  http: Pick<ServerConfig['http'], 'headersTimeoutMs' | 'requestTimeoutMs'>,
+): number {
+  return Math.max(100, Math.floor(Math.min(http.headersTimeoutMs, http.requestTimeoutMs) / 4));
+}
+
 export function registerConnections(
   app: FastifyInstance,
   http: Pick<ServerConfig['http'], 'headersTimeoutMs' | 'requestTimeoutMs' | 'maxHeadersCount'>,
@@ -50,4 +62,26 @@ export function registerConnections(
     dropIdle();
   });
   return {dropIdle};
+}
+
+/** How long a refused client gets to take its answer before its socket is destroyed. */
+const ANSWER_GRACE_MS = 1_000;
+
+/**
+ * Wraps the answer to requests Node refused before a route ran (a timeout, bad framing) so
+ * that the socket is destroyed once the answer is written. The HTTP server allows half-open
+ * sockets, so ending our side alone would leave the socket to a client that never closes its
+ * own: a slow sender told 408 could go on trickling header lines on it.
+ */
+export function closingAfterAnswer(
+  handler: (err: Error & {code?: string}, socket: Socket) => void,
+): (err: Error & {code?: string}, socket: Socket) => void {
+  return (err, socket) => {
+    handler(err, socket);
+    if (socket.destroyed) return;
+    const timer = setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
+    timer.unref();
+    socket.once('finish', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
+  };
 }

@@ -3,9 +3,11 @@
  * the URL, headers or body), Node's timeouts, a strict router with the query parser of the wire
  * rules, Ajv without coercion, and the answers to what Fastify or Node refuse before a route runs.
  */
+import type {ServerOptions} from 'node:http';
 import type {Writable} from 'node:stream';
 import {LogController, type FastifyServerOptions} from 'fastify';
 import type {ServerConfig} from '../config.js';
+import {checkingIntervalMs, closingAfterAnswer} from './connections.js';
 import {clientErrorHandler} from './error_handler.js';
 import {frameworkErrorHandler, type MethodTable} from './method_table.js';
 import {clientRequestId, createQueryParser, serverRequestId} from './wire.js';
@@ -13,7 +15,7 @@ import {clientRequestId, createQueryParser, serverRequestId} from './wire.js';
 export function serverOptions(
   config: ServerConfig,
   deps: {methods: MethodTable; logStream?: Pick<Writable, 'write'>},
-): FastifyServerOptions {
+): FastifyServerOptions & {http: ServerOptions} {
   return {
     logger: {
       level: config.log.level,
@@ -41,11 +43,13 @@ export function serverOptions(
     // No "incoming request"/"request completed" pairs: onResponse writes one line per request.
     logController: new LogController({disableRequestLogging: true, requestIdLogLabel: 'requestId'}),
     requestIdHeader: false,
-    clientErrorHandler,
+    clientErrorHandler: closingAfterAnswer(clientErrorHandler),
     genReqId: (req) => clientRequestId(req.headers['x-request-id']) ?? serverRequestId(),
     exposeHeadRoutes: false,
     return503OnClosing: false,
     bodyLimit: config.http.bodyLimitBytes,
+    // With TLS, buildApp passes the same interval in the https options.
+    http: {connectionsCheckingInterval: checkingIntervalMs(config.http)},
     requestTimeout: config.http.requestTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     connectionTimeout: config.http.socketTimeoutMs,
