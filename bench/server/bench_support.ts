@@ -48,7 +48,6 @@ export function prepareDatabase(members: number): BenchData {
     pepper: Buffer.from(PEPPER, 'utf8'),
     codeOverrides: {},
     mode: 'test',
-    allowShortCodes: false,
   });
   seedBenchBlock(store, file, '1101', members);
   db.pragma('wal_checkpoint(TRUNCATE)');

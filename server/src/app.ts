@@ -86,7 +86,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       pepper,
       codeOverrides: config.auth.blockCodes,
       mode: config.mode,
-      allowShortCodes: config.auth.allowShortCodes,
     });
     // Demo data on the first start: only blocks without villages are filled.
     if (config.seed.demoData) seedDemoDataIfEmpty(store, blocksFile, config.seed.randomSeed);

@@ -73,8 +73,6 @@ export interface ServerConfig {
     /** The pepper as given by AUTH_CODE_PEPPER or the file; null means use pepperFile. */
     pepper: string | null;
     pepperFile: string;
-    allowDemoCodes: boolean;
-    allowShortCodes: boolean;
     /** BLOCK_CODE_<localBlockId> overrides of the blocks file's codes. */
     blockCodes: Record<string, string>;
   };
@@ -136,8 +134,6 @@ function defaultsFor(mode: Mode, serverRoot: string): ServerConfig {
       blocksFile: DEMO_BLOCKS_FILE,
       pepper: null,
       pepperFile: resolve(serverRoot, 'data/pepper.key'),
-      allowDemoCodes: false,
-      allowShortCodes: false,
       blockCodes: {},
     },
     rateLimit: {
@@ -214,8 +210,6 @@ const ENV_MAP: readonly [string, readonly string[], 'string' | 'int' | 'bool'][]
   ['LOKOS_SIM_DB_PATH', ['sim', 'dbPath'], 'string'],
   ['DEMO_BLOCKS_FILE', ['auth', 'blocksFile'], 'string'],
   ['AUTH_CODE_PEPPER', ['auth', 'pepper'], 'string'],
-  ['ALLOW_DEMO_CODES', ['auth', 'allowDemoCodes'], 'bool'],
-  ['ALLOW_SHORT_CODES', ['auth', 'allowShortCodes'], 'bool'],
   ['APP_TIME_ZONE', ['timeZone'], 'string'],
   ['LOKOS_SIM_PRESET', ['lokosSim', 'preset'], 'string'],
   ['HTTP_FAULT_PRESET', ['httpFaults', 'preset'], 'string'],
@@ -411,12 +405,6 @@ function validate(cfg: ServerConfig): void {
     if (cfg.lokosSim.preset !== 'normal' || cfg.lokosSim.faults.length > 0) {
       throw new ConfigError(
         'Registry fault presets exist only in demo and test mode; LOKOS_SIM_PRESET must be normal in production.',
-      );
-    }
-    if (resolve(cfg.auth.blocksFile) === DEMO_BLOCKS_FILE && !cfg.auth.allowDemoCodes) {
-      throw new ConfigError(
-        'Refusing to start in production mode with the demo block codes (config/demo-blocks.json). Point ' +
-          'DEMO_BLOCKS_FILE at the real blocks file, or set ALLOW_DEMO_CODES=true explicitly.',
       );
     }
   }

@@ -303,7 +303,7 @@ describe('block codes changed while the server runs', () => {
     ...file,
     blocks: file.blocks.map((b) => (b.localBlockId === '1101' ? {...b, ...change} : b)),
   });
-  const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test', allowShortCodes: false} as const;
+  const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test'} as const;
 
   /** Seeds through the server's own store, or through a second connection as the seed CLI does. */
   const writers = {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import {statSync, readFileSync, writeFileSync} from 'node:fs';
+import {copyFileSync, readFileSync, statSync, symlinkSync, writeFileSync} from 'node:fs';
 import {join} from 'node:path';
 import {after, describe, test} from 'node:test';
 import {resolvePepper} from '../src/auth/pepper.js';
-import {ConfigError, DEMO_BLOCKS_FILE, loadConfig, SERVER_ROOT} from '../src/config.js';
+import {ConfigError, DEMO_BLOCKS_FILE, loadConfig, SERVER_ROOT, type Mode} from '../src/config.js';
 import {makeApp, TempDir} from './helpers.js';
 
 const dir = new TempDir();
@@ -87,45 +87,12 @@ describe('configuration', () => {
       assert.equal(load({HOST: host}).http.host, host);
   });
 
-  test('production refuses the demo codes, the control API and fault presets unless allowed', () => {
-    assert.throws(() => load({MODE: 'production'}), /demo block codes/);
-    const ok = load({MODE: 'production', ALLOW_DEMO_CODES: 'true'});
+  test('production refuses the control API and fault presets', () => {
+    const ok = load({MODE: 'production'});
     assert.equal(ok.sim.adminEnabled, false);
     assert.equal(ok.serveWeb, false);
-    assert.throws(
-      () => load({MODE: 'production', ALLOW_DEMO_CODES: 'true', HTTP_FAULT_PRESET: 'unavailable'}),
-      /fault/,
-    );
-    assert.throws(
-      () => load({MODE: 'production', ALLOW_DEMO_CODES: 'true'}, {overrides: {sim: {adminEnabled: true}}}),
-      /control API/,
-    );
-  });
-
-  test('production refuses an active code shorter than 12 characters unless ALLOW_SHORT_CODES', async () => {
-    const blocks = dir.file('prod-blocks.json');
-    writeFileSync(
-      blocks,
-      JSON.stringify({
-        districts: [{localDistrictId: '1', name: 'D'}],
-        blocks: [
-          {localBlockId: 'a', district: '1', name: 'A', shortCode: 'A', active: true, authCode: 'short-code'},
-          {localBlockId: 'b', district: '1', name: 'B', shortCode: 'B', active: false, authCode: 'tiny'},
-        ],
-      }),
-    );
-    await assert.rejects(
-      makeApp(dir, {overrides: {mode: 'production', sim: {adminEnabled: false}, auth: {blocksFile: blocks}}}),
-      /fewer than 12/,
-    );
-    const {app} = await makeApp(dir, {
-      overrides: {
-        mode: 'production',
-        sim: {adminEnabled: false},
-        auth: {blocksFile: blocks, allowShortCodes: true},
-      },
-    });
-    await app.close();
+    assert.throws(() => load({MODE: 'production', HTTP_FAULT_PRESET: 'unavailable'}), /fault/);
+    assert.throws(() => load({MODE: 'production'}, {overrides: {sim: {adminEnabled: true}}}), /control API/);
   });
 
   test('the pepper file is created once with 32 random bytes and mode 0600', () => {
@@ -141,5 +108,113 @@ describe('configuration', () => {
         Buffer.from('from-the-environment-0123'),
       ),
     );
+  });
+});
+
+describe('production block codes', () => {
+  // 20 random letters and digits: about 103 bits.
+  const STRONG = ['K7QX-9M2P-4TZR-8WJD-3HNV', 'P4LC-8RZT-2XQM-6VNB-9KDW'];
+  let files = 0;
+
+  function blocksFile(codes: readonly [string, boolean][]): string {
+    const path = dir.file(`blocks-${++files}.json`);
+    const blocks = codes.map(([authCode, active], i) => ({
+      localBlockId: `b${i + 1}`,
+      district: '1',
+      name: `Block ${i + 1}`,
+      shortCode: `B${i + 1}`,
+      active,
+      authCode,
+    }));
+    writeFileSync(path, JSON.stringify({districts: [{localDistrictId: '1', name: 'D'}], blocks}));
+    return path;
+  }
+
+  function copyOfDemo(link: boolean): string {
+    const path = dir.file(`demo-${link ? 'link' : 'copy'}-${++files}.json`);
+    if (link) symlinkSync(DEMO_BLOCKS_FILE, path);
+    else copyFileSync(DEMO_BLOCKS_FILE, path);
+    return path;
+  }
+
+  const start = (blocksFile: string, blockCodes: Record<string, string> = {}, mode: Mode = 'production') =>
+    makeApp(dir, {overrides: {mode, sim: {adminEnabled: false}, auth: {blocksFile, blockCodes}}});
+
+  /** A refused start: the message names the block and never shows the code, in any letter case. */
+  async function refused(started: Promise<unknown>, message: RegExp, code: string): Promise<void> {
+    await assert.rejects(started, (err: unknown) => {
+      assert.ok(err instanceof ConfigError);
+      assert.match(err.message, message);
+      const text = err.message.toUpperCase();
+      assert.ok(!text.includes(code.trim().toUpperCase()), `the message shows the code: ${err.message}`);
+      return true;
+    });
+  }
+
+  test('a published demo code is refused whatever file or variable it comes from', async () => {
+    const published = /block (1101|b1) is one of the published demo codes/;
+    const cases: [string, () => Promise<unknown>][] = [
+      ['the demo file itself', () => start(DEMO_BLOCKS_FILE)],
+      ['a copy of the demo file', () => start(copyOfDemo(false))],
+      ['a link to the demo file', () => start(copyOfDemo(true))],
+      [
+        'a demo code in a file of its own, in other letter case',
+        () => start(blocksFile([['  hrn-4821-demo ', true]])),
+      ],
+      [
+        'a demo code on an inactive block',
+        () =>
+          start(
+            blocksFile([
+              ['HRN-4821-DEMO', false],
+              [STRONG[0]!, true],
+            ]),
+          ),
+      ],
+      [
+        'a demo code set by BLOCK_CODE_',
+        () => start(blocksFile([[STRONG[0]!, true]]), {b1: 'HRN-4821-DEMO'}),
+      ],
+    ];
+    for (const [name, started] of cases) {
+      await test(name, () => refused(started(), published, 'HRN-4821-DEMO'));
+    }
+  });
+
+  test('an active code below 80 bits of randomness stops the start', async () => {
+    const cases: [string, string, boolean][] = [
+      ['15 letters and digits', 'K7QX9M2P4TZR8WJ', false],
+      ['16 letters and digits', 'K7QX9M2P4TZR8WJD', true],
+      ['14 letters, past the old length rule', 'ABCDEFGHJKLMNP', false],
+      ['24 digits', '123456789012345678901234', false],
+      ['25 digits', '1234567890123456789012345', true],
+      ['19 hexadecimal digits', 'ABCDEF0123456789ABC', false],
+      ['20 hexadecimal digits', 'ABCDEF0123456789ABCD', true],
+      ['separators add nothing', 'K7-QX-9M-2P-4T-ZR-8W-J', false],
+    ];
+    for (const [name, code, accepted] of cases) {
+      await test(`${name}: ${accepted ? 'accepted' : 'refused'}`, async () => {
+        const file = blocksFile([
+          [STRONG[0]!, true],
+          [code, true],
+        ]);
+        if (accepted) await (await start(file)).app.close();
+        else await refused(start(file), /active block b2 is too weak.*at least 80 bits/, code);
+      });
+    }
+  });
+
+  test('strong codes start; an inactive block may keep a weak code; demo mode keeps the demo codes', async () => {
+    await (
+      await start(
+        blocksFile([
+          [STRONG[0]!, true],
+          [STRONG[1]!, true],
+          ['old', false],
+        ]),
+      )
+    ).app.close();
+    await (await start(DEMO_BLOCKS_FILE, {}, 'demo')).app.close();
+    await (await start(copyOfDemo(true), {}, 'test')).app.close();
   });
 });

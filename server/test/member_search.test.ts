@@ -38,7 +38,7 @@ function seededStore(): {db: Db; store: Store; blockId: number} {
   const db = openDatabase(dir.nextDb());
   const store = createStore(db);
   const file = readBlocksFile(DEMO_BLOCKS_FILE);
-  seedBlocks(store, file, {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test', allowShortCodes: false});
+  seedBlocks(store, file, {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test'});
   seedDemoDataIfEmpty(store, file);
   const block = store.blocks.listForAuth().find((b) => b.localBlockId === '1101')!;
   const village = store.villages.list(block.id)[0]!;

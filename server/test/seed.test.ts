@@ -19,7 +19,7 @@ const file = readBlocksFile(DEMO_BLOCKS_FILE);
 function seededStore(seed?: number): {db: Db; store: Store} {
   const db = openDatabase(dir.nextDb());
   const store = createStore(db, () => Date.parse('2026-03-02T04:30:00Z'));
-  seedBlocks(store, file, {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test', allowShortCodes: false});
+  seedBlocks(store, file, {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test'});
   seedDemoDataIfEmpty(store, file, seed);
   return {db, store};
 }

@@ -16,7 +16,7 @@ const run = promisify(execFile);
 const dir = new TempDir();
 after(() => dir.cleanup());
 
-const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test' as const, allowShortCodes: false};
+const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test' as const};
 
 describe('database', () => {
   test('pragmas: WAL, foreign keys, synchronous NORMAL, busy_timeout 5000', () => {

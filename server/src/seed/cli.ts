@@ -56,7 +56,6 @@ function main(argv: string[]): number {
         pepper,
         codeOverrides: config.auth.blockCodes,
         mode: config.mode,
-        allowShortCodes: config.auth.allowShortCodes,
       });
       process.stdout.write(
         `Seeded ${result.districts} districts and ${result.blocks} blocks (${result.activeBlocks} active) into ${config.db.path}.\n`,

@@ -4,7 +4,8 @@
  * BLOCK_CODE_<localBlockId> overrides a code of the file.
  */
 import {readFileSync} from 'node:fs';
-import {ConfigError, type Mode} from '../config.js';
+import {ConfigError, DEMO_BLOCKS_FILE, type Mode} from '../config.js';
+import {checkProductionCodes, publishedDemoCodes} from '../auth/code_policy.js';
 import {codeDigest, MAX_CODE_LENGTH, normaliseCode} from '../auth/codes.js';
 import {isJsonObject} from '../http/wire.js';
 import type {Store} from '../store/index.js';
@@ -124,7 +125,6 @@ export interface SeedOptions {
   pepper: Buffer;
   codeOverrides: Readonly<Record<string, string>>;
   mode: Mode;
-  allowShortCodes: boolean;
   /** Mark inactive the blocks of the database that the file no longer lists. */
   deactivateMissing?: boolean;
 }
@@ -151,13 +151,8 @@ export function seedBlocks(store: Store, file: BlocksFile, options: SeedOptions)
     if (other !== undefined)
       throw new ConfigError(`Blocks ${other} and ${b.localBlockId} have the same code.`);
     seenCodes.set(normalised, b.localBlockId);
-    if (options.mode === 'production' && b.active && normalised.length < 12 && !options.allowShortCodes) {
-      throw new ConfigError(
-        `Refusing to start in production mode: the code of active block ${b.localBlockId} has fewer than 12 ` +
-          'characters. Use a longer code, or set ALLOW_SHORT_CODES=true explicitly.',
-      );
-    }
   }
+  if (options.mode === 'production') checkProductionCodes(blocks, publishedDemoCodes(DEMO_BLOCKS_FILE));
   return store.immediate(() => {
     const districtIds = new Map<string, number>();
     store.blocks.scrambleDigests();
