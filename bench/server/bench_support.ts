@@ -35,7 +35,10 @@ export function prepareDatabase(members: number): BenchData {
     configFile,
     JSON.stringify({
       mode: 'test',
-      rateLimit: {perBlock: {max: 1_000_000_000, windowMs: 60_000}},
+      rateLimit: {
+        perBlock: {max: 1_000_000_000, windowMs: 60_000},
+        perBlockNetwork: {max: 1_000_000_000, windowMs: 60_000},
+      },
       seed: {demoData: false},
       log: {level: 'warn'},
     }),

@@ -114,6 +114,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   const limiter = new RateLimiter({
     config: config.rateLimit,
     now,
+    onNetworkWarning: (network, n) =>
+      app.log.warn(
+        {network, failures: n},
+        'many requests with a code of no active block from one network; more are answered 429 for a while',
+      ),
     onGlobalWarning: (n) =>
       app.log.warn(
         {failures: n},

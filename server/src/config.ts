@@ -37,11 +37,11 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export interface RateLimitConfig {
-  /** Distinct wrong or inactive codes per network. */
-  wrongCodes: {maxDistinct: number; windowMs: number; lockMs: number};
-  /** Failed sign-in requests per network; locks sign-in only. */
-  failedSignIns: {max: number; windowMs: number; lockMs: number};
-  /** Requests per block. */
+  /** Requests with a code that matches no active block, per network, in a short sliding window. */
+  unknownCodes: {max: number; windowMs: number};
+  /** Requests per block from one network: what one phone, or one office behind one address, may send. */
+  perBlockNetwork: {max: number; windowMs: number};
+  /** Requests per block from all its networks together. */
   perBlock: {max: number; windowMs: number};
   /** A warning (never a lock) when all networks together exceed this. */
   globalFailureWarning: {max: number; windowMs: number};
@@ -137,9 +137,9 @@ function defaultsFor(mode: Mode, serverRoot: string): ServerConfig {
       blockCodes: {},
     },
     rateLimit: {
-      wrongCodes: {maxDistinct: 10, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE},
-      failedSignIns: {max: 20, windowMs: 10 * MINUTE, lockMs: 10 * MINUTE},
-      perBlock: {max: 600, windowMs: MINUTE},
+      unknownCodes: {max: 300, windowMs: MINUTE},
+      perBlockNetwork: {max: 600, windowMs: MINUTE},
+      perBlock: {max: 3000, windowMs: MINUTE},
       globalFailureWarning: {max: 100, windowMs: 10 * MINUTE},
     },
     shg: {minMembers: 5, maxMembers: 20},
@@ -329,12 +329,11 @@ function validate(cfg: ServerConfig): void {
     positiveInt(`http.${key}`, cfg.http[key]);
   }
   const rl = cfg.rateLimit;
-  positiveInt('rateLimit.wrongCodes.maxDistinct', rl.wrongCodes.maxDistinct);
-  positiveInt('rateLimit.wrongCodes.windowMs', rl.wrongCodes.windowMs);
-  positiveInt('rateLimit.wrongCodes.lockMs', rl.wrongCodes.lockMs);
-  positiveInt('rateLimit.failedSignIns.max', rl.failedSignIns.max);
-  positiveInt('rateLimit.failedSignIns.windowMs', rl.failedSignIns.windowMs);
-  positiveInt('rateLimit.failedSignIns.lockMs', rl.failedSignIns.lockMs);
+  positiveInt('rateLimit.unknownCodes.max', rl.unknownCodes.max);
+  // Short, so that a refused client waits seconds and the window ends on its own.
+  positiveInt('rateLimit.unknownCodes.windowMs', rl.unknownCodes.windowMs, 1_000, 10 * MINUTE);
+  positiveInt('rateLimit.perBlockNetwork.max', rl.perBlockNetwork.max);
+  positiveInt('rateLimit.perBlockNetwork.windowMs', rl.perBlockNetwork.windowMs);
   positiveInt('rateLimit.perBlock.max', rl.perBlock.max);
   positiveInt('rateLimit.perBlock.windowMs', rl.perBlock.windowMs);
   positiveInt('rateLimit.globalFailureWarning.max', rl.globalFailureWarning.max);

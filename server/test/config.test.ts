@@ -23,10 +23,12 @@ describe('configuration', () => {
     assert.equal(c.db.path, join(SERVER_ROOT, 'data/reference.sqlite'));
     assert.equal(c.auth.blocksFile, DEMO_BLOCKS_FILE);
     assert.equal(c.auth.pepperFile, join(SERVER_ROOT, 'data/pepper.key'));
-    assert.equal(c.rateLimit.wrongCodes.maxDistinct, 10);
-    assert.equal(c.rateLimit.wrongCodes.windowMs, 15 * 60_000);
-    assert.equal(c.rateLimit.failedSignIns.max, 20);
-    assert.equal(c.rateLimit.perBlock.max, 600);
+    assert.deepEqual(c.rateLimit, {
+      unknownCodes: {max: 300, windowMs: 60_000},
+      perBlockNetwork: {max: 600, windowMs: 60_000},
+      perBlock: {max: 3000, windowMs: 60_000},
+      globalFailureWarning: {max: 100, windowMs: 10 * 60_000},
+    });
     assert.equal(c.timeZone, 'Asia/Kolkata');
     assert.equal(c.httpFaults.preset, 'none');
     assert.equal(c.serveWeb, true);

@@ -88,7 +88,14 @@ describe('random input at every route', () => {
   let keys: string[];
   let shgIds: string[];
   before(async () => {
-    t = await makeApp(dir, {overrides: {rateLimit: {perBlock: {max: 1_000_000, windowMs: 60_000}}}});
+    t = await makeApp(dir, {
+      overrides: {
+        rateLimit: {
+          perBlock: {max: 1_000_000, windowMs: 60_000},
+          perBlockNetwork: {max: 1_000_000, windowMs: 60_000},
+        },
+      },
+    });
     await t.app.ready();
     routes = ROUTES.filter(([method, url]) => t.app.hasRoute({method, url}));
     const db = t.app.store.db;

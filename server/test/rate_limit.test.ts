@@ -3,7 +3,7 @@ import type {App} from '../src/app.js';
 import {after, describe, test} from 'node:test';
 import {networkKey, clientAddress} from '../src/auth/network.js';
 import {tooManyAttemptsMessage} from '../src/http/errors.js';
-import {CDP_INACTIVE, FakeClock, HRN, json, login, makeApp, TempDir} from './helpers.js';
+import {CDP_INACTIVE, HRN, json, login, makeApp, TempDir} from './helpers.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -19,145 +19,137 @@ function errorOf(body: string): Record<string, unknown> {
   return json(body)['error'] as Record<string, unknown>;
 }
 
-describe('wrong-codes limiter (10 distinct codes in 15 minutes lock the network for 15 minutes)', () => {
-  test('10 distinct wrong codes lock the network: 429 TOO_MANY_ATTEMPTS with Retry-After, even for a good code', async () => {
-    const {app, clock} = await makeApp(dir, protectedRoute);
-    for (let i = 0; i < 10; i++) {
-      const res = await login(app, `WRONG-${i}`);
-      assert.equal(res.statusCode, 401, `attempt ${i + 1}`);
-      clock.advance(1_000);
-    }
-    const locked = await login(app, HRN);
-    assert.equal(locked.statusCode, 429);
-    assert.equal(locked.headers['retry-after'], String(15 * 60 - 1));
-    assert.deepEqual(json(locked.body)['error'], {
-      code: 'TOO_MANY_ATTEMPTS',
-      message: 'Too many attempts with a wrong block code from this network. Please try again in 15 minutes.',
-      requestId: locked.headers['x-request-id'],
+const ping = (app: App, code: string, remoteAddress = '127.0.0.1') =>
+  app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': code}, remoteAddress});
+
+/** The two doors a code comes through: sign-in and any protected request. */
+const DOORS: [string, (app: App, code: string, remoteAddress?: string) => ReturnType<typeof ping>][] = [
+  [
+    'sign-in',
+    (app, code, remoteAddress) => login(app, code, remoteAddress === undefined ? {} : {remoteAddress}),
+  ],
+  ['a protected request', ping],
+];
+
+describe('codes of no active block are throttled per network, never locked', () => {
+  for (const [door, send] of DOORS) {
+    test(`${door}: 100 wrong codes, then the right code from the same network is served at once`, async () => {
+      const {app} = await makeApp(dir, protectedRoute);
+      for (let i = 0; i < 100; i++) assert.equal((await send(app, `WRONG-${i}`)).statusCode, 401);
+      // the same stale code resent over and over does not lock either
+      for (let i = 0; i < 50; i++) assert.equal((await send(app, 'STALE-CODE')).statusCode, 401);
+      assert.equal((await send(app, HRN)).statusCode, 200);
+      await app.close();
     });
-    // protected requests from the network are locked too, before the code is examined
-    const ping = await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': HRN}});
-    assert.equal(ping.statusCode, 429);
-    assert.equal(errorOf(ping.body)['code'], 'TOO_MANY_ATTEMPTS');
-    // a validation failure is not examined either
-    assert.equal((await login(app, '')).statusCode, 429);
-    // another network is not affected
-    assert.equal((await login(app, HRN, {remoteAddress: '10.1.2.3'})).statusCode, 200);
+  }
 
-    clock.advance(14 * MINUTE);
-    const later = await login(app, HRN);
+  test('1,000 wrong codes in a burst: past the window only they get 429 in seconds, and the window ends on its own', async () => {
+    const {app, clock} = await makeApp(dir, protectedRoute);
+    const statuses = new Map<number, number>();
+    let firstRefusal: Awaited<ReturnType<typeof ping>> | undefined;
+    for (let i = 0; i < 1000; i++) {
+      const res = i % 2 === 0 ? await login(app, `BURST-${i}`) : await ping(app, `BURST-${i}`);
+      statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+      if (res.statusCode === 429) firstRefusal ??= res;
+    }
+    assert.deepEqual(Object.fromEntries(statuses), {401: 300, 429: 700});
+    assert.equal(firstRefusal!.headers['retry-after'], '60');
+    assert.deepEqual(json(firstRefusal!.body)['error'], {
+      code: 'TOO_MANY_ATTEMPTS',
+      message: 'Too many attempts with a wrong block code from this network. Please try again in 1 minute.',
+      requestId: firstRefusal!.headers['x-request-id'],
+    });
+
+    // while the window is full: the inactive code is refused too, a right code is served at both
+    // doors, and another network is not affected
+    assert.equal((await ping(app, CDP_INACTIVE)).statusCode, 429);
+    assert.equal((await login(app, HRN)).statusCode, 200);
+    assert.equal((await ping(app, HRN)).statusCode, 200);
+    assert.equal((await login(app, 'OTHER-NET', {remoteAddress: '10.1.2.3'})).statusCode, 401);
+
+    clock.advance(30_000);
+    const later = await ping(app, 'STILL-WRONG');
     assert.equal(later.statusCode, 429);
-    assert.equal(later.headers['retry-after'], '59');
-    assert.match(errorOf(later.body)['message'] as string, /Please try again in 1 minute\.$/);
+    assert.equal(later.headers['retry-after'], '30');
 
+    clock.advance(30_000);
+    assert.equal((await login(app, 'AFTER-THE-WINDOW')).statusCode, 401, 'the window ended on its own');
+    assert.equal((await ping(app, CDP_INACTIVE)).statusCode, 403);
+    await app.close();
+  });
+
+  test('the window slides: codes of its first half leave it first', async () => {
+    const {app, clock} = await makeApp(dir, {
+      ...protectedRoute,
+      overrides: {rateLimit: {unknownCodes: {max: 4, windowMs: 10_000}}},
+    });
+    for (const code of ['A1', 'A2']) assert.equal((await ping(app, code)).statusCode, 401);
+    clock.advance(5_000);
+    for (const code of ['B1', 'B2']) assert.equal((await ping(app, code)).statusCode, 401);
+    const full = await ping(app, 'B3');
+    assert.deepEqual([full.statusCode, full.headers['retry-after']], [429, '5']);
+    clock.advance(5_000);
+    // the first two left the window, the last two are still in it
+    assert.equal((await ping(app, 'C1')).statusCode, 401);
+    assert.equal((await ping(app, 'C2')).statusCode, 401);
+    assert.equal((await ping(app, 'C3')).statusCode, 429);
+    await app.close();
+  });
+
+  test('a network past its limit is logged once a window with its network, never a code', async () => {
+    const {app, logs, clock} = await makeApp(dir, {
+      ...protectedRoute,
+      overrides: {rateLimit: {unknownCodes: {max: 3, windowMs: MINUTE}}},
+    });
+    const codes = Array.from({length: 8}, (_v, i) => `SECRET-GUESS-${i}`);
+    for (const code of codes) await ping(app, code, '203.0.113.9');
+    const warnings = () => logs.records().filter((r) => r['level'] === 40);
+    assert.deepEqual(
+      warnings().map((r) => [r['network'], r['failures']]),
+      [['203.0.113.9', 3]],
+    );
     clock.advance(MINUTE);
-    assert.equal((await login(app, HRN)).statusCode, 200, 'the lock expires');
-    assert.equal(
-      (await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': HRN}})).statusCode,
-      200,
-    );
+    for (const code of codes) await ping(app, code, '203.0.113.9');
+    assert.equal(warnings().length, 2);
+    assert.doesNotMatch(logs.text(), /SECRET-GUESS/i);
     await app.close();
   });
 
-  test('the same wrong code repeated counts once; the inactive code resent counts once', async () => {
-    const {app} = await makeApp(dir, protectedRoute);
-    for (let i = 0; i < 30; i++) {
-      assert.equal(
-        (await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': 'STALE-CODE'}})).statusCode,
-        401,
-      );
-      assert.equal(
-        (await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': CDP_INACTIVE}})).statusCode,
-        403,
-      );
-    }
-    // lower case is the same code after normalisation
-    assert.equal(
-      (await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': 'stale-code'}})).statusCode,
-      401,
-    );
-    assert.equal((await login(app, HRN)).statusCode, 200);
-    assert.equal(
-      (await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': HRN}})).statusCode,
-      200,
-    );
-    await app.close();
-  });
-
-  test('protected requests with wrong codes count towards the same lock', async () => {
-    const {app} = await makeApp(dir, protectedRoute);
-    for (let i = 0; i < 5; i++) await login(app, `GUESS-${i}`);
-    for (let i = 5; i < 10; i++) {
-      await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': `GUESS-${i}`}});
-    }
-    assert.equal((await login(app, HRN)).statusCode, 429);
-    await app.close();
-  });
-
-  test('failures older than the window expire: 9 now and 9 after 15 minutes do not lock', async () => {
-    const {app, clock} = await makeApp(dir);
-    for (let i = 0; i < 9; i++) await login(app, `OLD-${i}`);
-    clock.advance(15 * MINUTE + 1);
-    for (let i = 0; i < 9; i++) assert.equal((await login(app, `NEW-${i}`)).statusCode, 401);
-    assert.equal((await login(app, HRN)).statusCode, 200);
-    await app.close();
-  });
-
-  test('a successful sign-in does not clear the failure record', async () => {
-    const {app} = await makeApp(dir);
-    for (let i = 0; i < 9; i++) await login(app, `X-${i}`);
-    assert.equal((await login(app, HRN)).statusCode, 200);
-    assert.equal((await login(app, 'X-LAST')).statusCode, 401);
-    assert.equal((await login(app, HRN)).statusCode, 429);
-    await app.close();
-  });
-
-  test('IPv6 addresses of one /64 share a network; another /64 does not', async () => {
-    const {app} = await makeApp(dir);
+  test('IPv6 addresses of one /64 share a window; another /64 does not', async () => {
+    const {app} = await makeApp(dir, {overrides: {rateLimit: {unknownCodes: {max: 10, windowMs: MINUTE}}}});
     for (let i = 0; i < 10; i++) {
       await login(app, `V6-${i}`, {remoteAddress: `2001:db8:aa:bb::${(i + 1).toString(16)}`});
     }
-    assert.equal((await login(app, HRN, {remoteAddress: '2001:db8:aa:bb:ffff:1:2:3'})).statusCode, 429);
-    assert.equal((await login(app, HRN, {remoteAddress: '2001:db8:aa:bc::1'})).statusCode, 200);
+    assert.equal((await login(app, 'V6-X', {remoteAddress: '2001:db8:aa:bb:ffff:1:2:3'})).statusCode, 429);
+    assert.equal((await login(app, 'V6-X', {remoteAddress: '2001:db8:aa:bc::1'})).statusCode, 401);
+    assert.equal((await login(app, HRN, {remoteAddress: '2001:db8:aa:bb::99'})).statusCode, 200);
     await app.close();
   });
 });
 
-describe('failed sign-ins limiter (20 in 10 minutes lock sign-in for 10 minutes)', () => {
-  test('20 failed sign-ins with one repeated code lock sign-in but not protected requests', async () => {
-    const {app, clock} = await makeApp(dir, protectedRoute);
-    for (let i = 0; i < 20; i++) {
-      assert.equal((await login(app, 'SAME-WRONG')).statusCode, 401);
-    }
-    const locked = await login(app, HRN);
-    assert.equal(locked.statusCode, 429);
-    assert.equal(locked.headers['retry-after'], '600');
-    assert.match(errorOf(locked.body)['message'] as string, /in 10 minutes\.$/);
-    assert.equal(
-      (await app.inject({url: '/api/mobile/test/ping', headers: {'x-auth-code': HRN}})).statusCode,
-      200,
-    );
-    clock.advance(10 * MINUTE);
-    assert.equal((await login(app, HRN)).statusCode, 200);
-    await app.close();
-  });
-
-  test('successful sign-ins are not counted', async () => {
-    const {app} = await makeApp(dir);
-    for (let i = 0; i < 30; i++) assert.equal((await login(app, HRN)).statusCode, 200);
-    await app.close();
-  });
-
-  test('thresholds are configurable', async () => {
-    const {app} = await makeApp(dir, {
-      overrides: {rateLimit: {wrongCodes: {maxDistinct: 2, windowMs: MINUTE, lockMs: 2 * MINUTE}}},
-      clock: new FakeClock(),
+describe('requests per block and network, under a higher ceiling per block', () => {
+  test('one network at its share does not slow the block down on another; the ceiling holds for all', async () => {
+    const {app, clock} = await makeApp(dir, {
+      ...protectedRoute,
+      overrides: {
+        rateLimit: {perBlockNetwork: {max: 3, windowMs: MINUTE}, perBlock: {max: 5, windowMs: MINUTE}},
+      },
     });
-    await login(app, 'A1');
-    await login(app, 'A2');
-    const res = await login(app, HRN);
-    assert.equal(res.statusCode, 429);
-    assert.equal(res.headers['retry-after'], '120');
+    const statuses = async (network: string, n: number, code = HRN) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await ping(app, code, network)).statusCode);
+      return out;
+    };
+    assert.deepEqual(await statuses('198.51.100.1', 4), [200, 200, 200, 429]);
+    const limited = await ping(app, HRN, '198.51.100.1');
+    assert.deepEqual([limited.headers['retry-after'], errorOf(limited.body)['code']], ['60', 'RATE_LIMITED']);
+    // another phone of the block goes on; the block's ceiling stops it at 5 in all
+    assert.deepEqual(await statuses('198.51.100.2', 3), [200, 200, 429]);
+    assert.deepEqual(await statuses('198.51.100.3', 1), [429]);
+    // another block is not affected
+    assert.deepEqual(await statuses('198.51.100.1', 1, 'SPT-7315-DEMO'), [200]);
+    clock.advance(MINUTE);
+    assert.deepEqual(await statuses('198.51.100.3', 3), [200, 200, 200]);
     await app.close();
   });
 });
@@ -192,16 +184,16 @@ describe('networks and messages', () => {
     assert.equal(clientAddress('127.0.0.1', 'garbage', true), '127.0.0.1');
   });
 
-  test('trustProxy: spoofed left-most entries do not escape the lock', async () => {
-    const {app} = await makeApp(dir, {overrides: {http: {trustProxy: true}}});
+  test('trustProxy: spoofed left-most entries do not escape the throttle', async () => {
+    const {app} = await makeApp(dir, {
+      overrides: {http: {trustProxy: true}, rateLimit: {unknownCodes: {max: 10, windowMs: MINUTE}}},
+    });
     for (let i = 0; i < 10; i++) {
       await login(app, `P-${i}`, {headers: {'x-forwarded-for': `9.9.9.${i}, 198.51.100.4`}});
     }
-    assert.equal(
-      (await login(app, HRN, {headers: {'x-forwarded-for': '8.8.8.8, 198.51.100.4'}})).statusCode,
-      429,
-    );
-    assert.equal((await login(app, HRN, {headers: {'x-forwarded-for': '198.51.100.5'}})).statusCode, 200);
+    const spoofed = await login(app, 'P-X', {headers: {'x-forwarded-for': '8.8.8.8, 198.51.100.4'}});
+    assert.equal(spoofed.statusCode, 429);
+    assert.equal((await login(app, 'P-X', {headers: {'x-forwarded-for': '198.51.100.5'}})).statusCode, 401);
     await app.close();
   });
 

@@ -18,7 +18,12 @@ import {Api, assertInvariants, HRN_ID, keyAt, path, shgIdNamed, SPT, SPT_ID, sta
 const dir = new TempDir();
 after(() => dir.cleanup());
 
-const NO_RATE_LIMIT = {rateLimit: {perBlock: {max: 1_000_000, windowMs: 60_000}}};
+const NO_RATE_LIMIT = {
+  rateLimit: {
+    perBlock: {max: 1_000_000, windowMs: 60_000},
+    perBlockNetwork: {max: 1_000_000, windowMs: 60_000},
+  },
+};
 const D = '/api/mobile/shgs/drafts';
 
 interface WriteCase {

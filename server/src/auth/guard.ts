@@ -1,28 +1,34 @@
 /**
- * Authentication of requests: the sign-in lock check and
- * requireBlock, the onRequest hook of every /api/mobile/ route except sign-in.
- * Both run before the body is read: a locked network, a missing or wrong code and a busy
- * block are answered without reading the body (README, Rules: Order of processing).
+ * Authentication of requests: resolveCode, and requireBlock, the onRequest hook of every
+ * /api/mobile/ route except sign-in. It runs before the body is read: a missing, wrong or
+ * inactive code and a busy block or network are answered without reading the body (README,
+ * Rules: Order of processing). A code of an active block is never refused for what other
+ * clients on its network sent.
  */
 import type {FastifyInstance, FastifyRequest, onRequestAsyncHookHandler} from 'fastify';
-import {Errors} from '../http/errors.js';
+import {Errors, type ApiError} from '../http/errors.js';
 import {toBlock, type AuthBlockRow} from '../store/blocks.js';
 import {codeDigest, matchDigest, MAX_CODE_LENGTH, normaliseCode} from './codes.js';
 
 export type CodeResolution =
-  | {kind: 'active'; row: AuthBlockRow}
-  | {kind: 'inactive'; row: AuthBlockRow; failureKey: string}
-  | {kind: 'unknown'; failureKey: string};
+  {kind: 'active'; row: AuthBlockRow} | {kind: 'inactive'; row: AuthBlockRow} | {kind: 'unknown'};
 
 /** Normalises, digests and matches a presented code against every block. */
 export function resolveCode(app: FastifyInstance, presented: string): CodeResolution {
   const normalised = normaliseCode(presented);
-  if (normalised.length > MAX_CODE_LENGTH) return {kind: 'unknown', failureKey: 'overlong'};
-  const digest = codeDigest(app.pepper, normalised);
-  const row = matchDigest(app.store.blocks.listForAuth(), digest);
-  const failureKey = digest.toString('base64');
-  if (row === null) return {kind: 'unknown', failureKey};
-  return row.active ? {kind: 'active', row} : {kind: 'inactive', row, failureKey};
+  if (normalised.length > MAX_CODE_LENGTH) return {kind: 'unknown'};
+  const row = matchDigest(app.store.blocks.listForAuth(), codeDigest(app.pepper, normalised));
+  if (row === null) return {kind: 'unknown'};
+  return row.active ? {kind: 'active', row} : {kind: 'inactive', row};
+}
+
+/**
+ * Counts a code that matches no active block against the client's network: 429 when the
+ * network is past its limit, otherwise the answer for the code itself.
+ */
+export function refuseCode(app: FastifyInstance, request: FastifyRequest, refusal: ApiError): ApiError {
+  const wait = app.limiter.unknownCode(request.network);
+  return wait === null ? refusal : Errors.tooManyAttempts(wait);
 }
 
 function headerValue(request: FastifyRequest, name: string): string | undefined {
@@ -30,35 +36,18 @@ function headerValue(request: FastifyRequest, name: string): string | undefined 
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-/** Sign-in: a locked network (wrong codes or failed sign-ins) is answered 429 first. */
-export function signInLockCheck(app: FastifyInstance): onRequestAsyncHookHandler {
-  return async function signInLock(request) {
-    const wait = app.limiter.networkLock(request.network, true);
-    if (wait !== null) throw Errors.tooManyAttempts(wait);
-  };
-}
-
-/** Resolves x-auth-code to request.block, or answers 429/401/403. */
+/** Resolves x-auth-code to request.block, or answers 401, 403 or 429. */
 export function requireBlock(app: FastifyInstance): onRequestAsyncHookHandler {
   return async function requireBlockHook(request) {
-    const wait = app.limiter.networkLock(request.network, false);
-    if (wait !== null) throw Errors.tooManyAttempts(wait);
-
     const presented = headerValue(request, 'x-auth-code');
     if (presented === undefined || presented.trim() === '') throw Errors.authCodeMissing();
 
     const result = resolveCode(app, presented);
-    if (result.kind === 'unknown') {
-      app.limiter.recordFailure(request.network, result.failureKey, false);
-      throw Errors.invalidAuthCodeProtected();
-    }
-    if (result.kind === 'inactive') {
-      app.limiter.recordFailure(request.network, result.failureKey, false);
-      throw Errors.blockInactive();
-    }
+    if (result.kind === 'unknown') throw refuseCode(app, request, Errors.invalidAuthCodeProtected());
+    if (result.kind === 'inactive') throw refuseCode(app, request, Errors.blockInactive());
     request.block = toBlock(result.row);
 
-    const blockWait = app.limiter.blockRequest(result.row.id);
-    if (blockWait !== null) throw Errors.rateLimited(blockWait);
+    const wait = app.limiter.blockRequest(result.row.id, request.network);
+    if (wait !== null) throw Errors.rateLimited(wait);
   };
 }

@@ -1,139 +1,173 @@
 /**
  * In-memory rate limits with an injectable clock.
  *
- * - Wrong codes: per network, the distinct digests of wrong or inactive codes seen in
- *   the window; reaching the maximum locks the network (sign-in and protected
- *   requests) for lockMs. One stale code resent again and again counts once.
- * - Failed sign-ins: per network, failed sign-in requests in the window; reaching the
- *   maximum locks sign-in only.
- * - Requests per block: a sliding window of request times per block.
- * - No global lock: all networks together above a threshold only log a warning.
- * A successful sign-in clears nothing; failures expire only with their window.
+ * - Codes of no active block: per network (an IPv4 address or an IPv6 /64), the requests whose
+ *   code is wrong or belongs to an inactive block, in a short sliding window. Past the window's
+ *   maximum only such requests are answered 429; a request whose code matches an active block
+ *   is served whatever others on its network sent. Field phones on mobile data share carrier
+ *   addresses, so a lock of the whole network would let one confused user or one attacker
+ *   silence every block behind it; guessing is made hopeless by the codes' strength instead,
+ *   and the throttle only bounds the load.
+ * - Requests per block and network (one phone's or one office's share), and a higher ceiling
+ *   per block over all its networks, so one device cannot use up the whole block's allowance.
+ * - No global limit: all networks together above a threshold only log a warning.
+ *
+ * Every count is a sliding window of ten slots, so its memory stays the same whatever the rate.
  */
 import type {RateLimitConfig} from '../config.js';
 
+const SLOTS = 10;
+
+/**
+ * Events in the last `windowMs`, counted in ten slots of a tenth of the window each: an event
+ * leaves the count when its slot does, at most a tenth of the window early. Slots are measured
+ * from the first event, so events that come together expire together a whole window later.
+ */
+export class SlidingCount {
+  private readonly slotMs: number;
+  private readonly counts = new Array<number>(SLOTS).fill(0);
+  private origin: number | null = null;
+  private newest = 0;
+
+  constructor(private readonly windowMs: number) {
+    this.slotMs = windowMs / SLOTS;
+  }
+
+  /** Events still in the window at `t`. */
+  count(t: number): number {
+    this.moveTo(t);
+    return this.counts.reduce((a, b) => a + b, 0);
+  }
+
+  /** Counts one event at `t` unless `max` are in the window; then the ms until one leaves it. */
+  take(t: number, max: number): number | null {
+    const wait = this.waitIfFull(t, max);
+    if (wait === null) this.add(t);
+    return wait;
+  }
+
+  /** The ms until an event leaves the window when `max` are in it, else null. */
+  waitIfFull(t: number, max: number): number | null {
+    const slot = this.moveTo(t);
+    if (this.count(t) < max) return null;
+    for (let k = Math.max(0, slot - SLOTS + 1); k <= slot; k++) {
+      if (this.counts[k % SLOTS]! > 0) return Math.max(1, this.origin! + (k + SLOTS) * this.slotMs - t);
+    }
+    return null;
+  }
+
+  add(t: number): void {
+    this.counts[this.moveTo(t) % SLOTS]!++;
+  }
+
+  /** Clears the slots that left the window and returns the slot of `t` (a clock set back stays in the newest). */
+  private moveTo(t: number): number {
+    if (this.origin === null) this.origin = t;
+    const slot = Math.max(this.newest, Math.floor((t - this.origin) / this.slotMs));
+    for (let k = Math.max(this.newest + 1, slot - SLOTS + 1); k <= slot; k++) this.counts[k % SLOTS] = 0;
+    this.newest = slot;
+    return slot;
+  }
+}
+
 interface NetworkState {
-  wrongCodes: Map<string, number>;
-  wrongLockUntil: number;
-  signInFailures: number[];
-  signInLockUntil: number;
+  unknownCodes: SlidingCount;
+  warnedAt: number;
 }
 
 export interface RateLimiterOptions {
   config: RateLimitConfig;
   now: () => number;
+  /** A network reached the limit of requests with a code of no active block. */
+  onNetworkWarning?: (network: string, failuresInWindow: number) => void;
   onGlobalWarning?: (failuresInWindow: number) => void;
 }
 
 export class RateLimiter {
   private readonly config: RateLimitConfig;
   private readonly now: () => number;
+  private readonly onNetworkWarning: (network: string, n: number) => void;
   private readonly onGlobalWarning: (n: number) => void;
   private readonly networks = new Map<string, NetworkState>();
-  private readonly blocks = new Map<number, number[]>();
-  private globalFailures: number[] = [];
+  private readonly blocks = new Map<number, SlidingCount>();
+  private readonly blockNetworks = new Map<string, SlidingCount>();
+  private readonly globalFailures: SlidingCount;
   private globalWarnedAt = Number.NEGATIVE_INFINITY;
   private operations = 0;
 
   constructor(options: RateLimiterOptions) {
     this.config = options.config;
     this.now = options.now;
+    this.onNetworkWarning = options.onNetworkWarning ?? (() => {});
     this.onGlobalWarning = options.onGlobalWarning ?? (() => {});
+    this.globalFailures = new SlidingCount(this.config.globalFailureWarning.windowMs);
   }
 
   /**
-   * Milliseconds left on the network's lock, or null when not locked. Sign-in also
-   * honours the failed-sign-in lock; protected requests only the wrong-codes lock.
+   * Counts a request whose code matches no active block. Returns the ms to wait when the
+   * network is past its limit (the request is answered 429 and not counted), else null.
    */
-  networkLock(network: string, signIn: boolean): number | null {
-    this.tick();
-    const state = this.networks.get(network);
-    if (state === undefined) return null;
-    const t = this.now();
-    let until = state.wrongLockUntil;
-    if (signIn) until = Math.max(until, state.signInLockUntil);
-    return until > t ? until - t : null;
-  }
-
-  /** Records a wrong or inactive code (codeKey: its digest) from the network. */
-  recordFailure(network: string, codeKey: string, signIn: boolean): void {
+  unknownCode(network: string): number | null {
     this.tick();
     const t = this.now();
-    const state = this.state(network);
-    const {wrongCodes, failedSignIns} = this.config;
+    const {unknownCodes, globalFailureWarning: g} = this.config;
 
-    for (const [key, at] of state.wrongCodes) if (at <= t - wrongCodes.windowMs) state.wrongCodes.delete(key);
-    state.wrongCodes.delete(codeKey); // keep insertion order = recency
-    state.wrongCodes.set(codeKey, t);
-    if (state.wrongCodes.size >= wrongCodes.maxDistinct) {
-      state.wrongLockUntil = t + wrongCodes.lockMs;
-      state.wrongCodes.clear();
-    }
-
-    if (signIn) {
-      state.signInFailures = state.signInFailures.filter((at) => at > t - failedSignIns.windowMs);
-      state.signInFailures.push(t);
-      if (state.signInFailures.length >= failedSignIns.max) {
-        state.signInLockUntil = t + failedSignIns.lockMs;
-        state.signInFailures = [];
-      }
-    }
-
-    const g = this.config.globalFailureWarning;
-    this.globalFailures = this.globalFailures.filter((at) => at > t - g.windowMs);
-    this.globalFailures.push(t);
-    if (this.globalFailures.length > g.max && t - this.globalWarnedAt >= g.windowMs) {
+    this.globalFailures.add(t);
+    const all = this.globalFailures.count(t);
+    if (all > g.max && t - this.globalWarnedAt >= g.windowMs) {
       this.globalWarnedAt = t;
-      this.onGlobalWarning(this.globalFailures.length);
+      this.onGlobalWarning(all);
     }
-    if (this.globalFailures.length > g.max * 2) this.globalFailures = this.globalFailures.slice(-g.max - 1);
+
+    let state = this.networks.get(network);
+    if (state === undefined) {
+      state = {unknownCodes: new SlidingCount(unknownCodes.windowMs), warnedAt: Number.NEGATIVE_INFINITY};
+      this.networks.set(network, state);
+    }
+    const wait = state.unknownCodes.take(t, unknownCodes.max);
+    if (wait !== null && t - state.warnedAt >= unknownCodes.windowMs) {
+      state.warnedAt = t;
+      this.onNetworkWarning(network, unknownCodes.max);
+    }
+    return wait;
   }
 
-  /** Counts one request of the block; returns the wait in ms when over the limit (not counted then). */
-  blockRequest(blockId: number): number | null {
+  /**
+   * Counts one request of the block from the network. Returns the ms to wait when the network's
+   * share or the block's ceiling is used up (the request is then counted in neither), else null.
+   */
+  blockRequest(blockId: number, network: string): number | null {
     this.tick();
     const t = this.now();
-    const {max, windowMs} = this.config.perBlock;
-    let times = this.blocks.get(blockId);
-    if (times === undefined) {
-      times = [];
-      this.blocks.set(blockId, times);
+    const {perBlock, perBlockNetwork} = this.config;
+    const key = `${blockId} ${network}`;
+    let share = this.blockNetworks.get(key);
+    if (share === undefined) {
+      share = new SlidingCount(perBlockNetwork.windowMs);
+      this.blockNetworks.set(key, share);
     }
-    while (times.length > 0 && times[0]! <= t - windowMs) times.shift();
-    if (times.length >= max) return times[0]! + windowMs - t;
-    times.push(t);
+    let ceiling = this.blocks.get(blockId);
+    if (ceiling === undefined) {
+      ceiling = new SlidingCount(perBlock.windowMs);
+      this.blocks.set(blockId, ceiling);
+    }
+    const wait = share.waitIfFull(t, perBlockNetwork.max) ?? ceiling.waitIfFull(t, perBlock.max);
+    if (wait !== null) return wait;
+    share.add(t);
+    ceiling.add(t);
     return null;
   }
 
-  private state(network: string): NetworkState {
-    let state = this.networks.get(network);
-    if (state === undefined) {
-      state = {wrongCodes: new Map(), wrongLockUntil: 0, signInFailures: [], signInLockUntil: 0};
-      this.networks.set(network, state);
-    }
-    return state;
-  }
-
-  /** Forgets expired state now and then, so memory stays bounded by active networks. */
+  /** Forgets empty windows now and then, so memory stays bounded by the networks and blocks in use. */
   private tick(): void {
     if (++this.operations % 1000 !== 0) return;
     const t = this.now();
-    const {wrongCodes, failedSignIns, perBlock} = this.config;
+    const {unknownCodes} = this.config;
     for (const [network, s] of this.networks) {
-      for (const [key, at] of s.wrongCodes) if (at <= t - wrongCodes.windowMs) s.wrongCodes.delete(key);
-      s.signInFailures = s.signInFailures.filter((at) => at > t - failedSignIns.windowMs);
-      if (
-        s.wrongCodes.size === 0 &&
-        s.signInFailures.length === 0 &&
-        s.wrongLockUntil <= t &&
-        s.signInLockUntil <= t
-      ) {
+      if (s.unknownCodes.count(t) === 0 && t - s.warnedAt >= unknownCodes.windowMs)
         this.networks.delete(network);
-      }
     }
-    for (const [blockId, times] of this.blocks) {
-      if (times.length === 0 || times[times.length - 1]! <= t - perBlock.windowMs)
-        this.blocks.delete(blockId);
-    }
+    for (const [key, share] of this.blockNetworks) if (share.count(t) === 0) this.blockNetworks.delete(key);
+    for (const [blockId, ceiling] of this.blocks) if (ceiling.count(t) === 0) this.blocks.delete(blockId);
   }
 }

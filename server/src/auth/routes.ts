@@ -1,12 +1,14 @@
 /**
- * POST /api/mobile/auth/login. Unprotected; the code is never echoed.
+ * POST /api/mobile/auth/login. Unprotected; the code is never echoed. A code of no active block
+ * counts against the client's network like on every protected route; a right code signs in
+ * whatever others on the network sent.
  */
 import type {FastifyInstance} from 'fastify';
 import {Errors, MESSAGES, successBody} from '../http/errors.js';
 import type {JsonObject} from '../http/wire.js';
 import {toBlock} from '../store/blocks.js';
 import {MAX_CODE_LENGTH} from './codes.js';
-import {resolveCode, signInLockCheck} from './guard.js';
+import {refuseCode, resolveCode} from './guard.js';
 
 export const LOGIN_PATH = '/api/mobile/auth/login';
 
@@ -65,15 +67,12 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     {
       config: {auth: 'login', fieldMessages: {authCode: MESSAGES.AUTH_CODE_FIELD}},
       schema: {body: loginBodySchema, response: {200: loginResponseSchema}},
-      onRequest: signInLockCheck(app),
     },
     async (request, reply) => {
       const authCode = readAuthCode(request.body as JsonObject);
       const result = resolveCode(app, authCode);
-      if (result.kind !== 'active') {
-        app.limiter.recordFailure(request.network, result.failureKey, true);
-        throw result.kind === 'unknown' ? Errors.invalidAuthCodeSignIn() : Errors.blockInactive();
-      }
+      if (result.kind === 'unknown') throw refuseCode(app, request, Errors.invalidAuthCodeSignIn());
+      if (result.kind === 'inactive') throw refuseCode(app, request, Errors.blockInactive());
       const row = result.row;
       request.block = toBlock(row); // for the log line's blockId
       const data: LoginData = {
