@@ -5,6 +5,7 @@ import type {FastifyInstance} from 'fastify';
 import {Errors, MESSAGES, successBody} from '../http/errors.js';
 import type {JsonObject} from '../http/wire.js';
 import {toBlock} from '../store/blocks.js';
+import {loginSchema} from '../routes/schemas/routes.js';
 import {MAX_CODE_LENGTH} from './codes.js';
 import {resolveCode, signInLockCheck} from './guard.js';
 
@@ -64,7 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     LOGIN_PATH,
     {
       config: {auth: 'login', fieldMessages: {authCode: MESSAGES.AUTH_CODE_FIELD}},
-      schema: {body: loginBodySchema, response: {200: loginResponseSchema}},
+      schema: loginSchema(loginBodySchema, loginResponseSchema),
       onRequest: signInLockCheck(app),
     },
     async (request, reply) => {
