@@ -160,7 +160,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   });
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
-  if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, [errorAnswer]);
+  if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
   await registerOpenApi(app);
   registerAuthRoutes(app);
   registerRoutes(app);

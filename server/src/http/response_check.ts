@@ -23,14 +23,15 @@ function schemaFor(response: Schemas | undefined, status: number): unknown {
   return response[String(status)] ?? response[`${Math.floor(status / 100)}xx`] ?? response['default'];
 }
 
+/** `envelope` is the error envelope, also the target of the routes' references by its `$id`. */
 export function registerResponseCheck(
   app: FastifyInstance,
   check: ResponseCheck,
-  shared: readonly object[],
+  envelope: {readonly $id: string},
 ): void {
   const ajv = new Ajv({strict: true, allErrors: true, allowUnionTypes: true, coerceTypes: false});
-  for (const schema of shared) ajv.addSchema(schema);
-  const errorEnvelope = ajv.compile({$ref: `${String((shared[0] as {$id?: string}).$id)}#`});
+  ajv.addSchema(envelope);
+  const errorEnvelope = ajv.compile({$ref: `${envelope.$id}#`});
   const compiled = new WeakMap<object, ValidateFunction>();
   const checked = new WeakSet<FastifyRequest>();
 
