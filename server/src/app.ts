@@ -17,7 +17,7 @@
  */
 import {readFileSync} from 'node:fs';
 import type {Writable} from 'node:stream';
-import Fastify, {type FastifyInstance} from 'fastify';
+import Fastify, {type FastifyInstance, type RouteOptions} from 'fastify';
 import './http/types.js';
 import {ConfigError, loadConfig, type DeepPartial, type ServerConfig} from './config.js';
 import {registerAuthRoutes} from './auth/routes.js';
@@ -28,6 +28,7 @@ import {registerErrorHandler} from './http/error_handler.js';
 import {FaultSwitch, registerFaults} from './http/faults.js';
 import {MethodTable, registerMethodTable} from './http/method_table.js';
 import {registerRequestHooks} from './http/request_hooks.js';
+import {registerResponseCheck, type ResponseCheck} from './http/response_check.js';
 import {serverOptions} from './http/server_options.js';
 import {registerWeb} from './http/web.js';
 import {installRegistry, type RegistryOptions} from './registry/registry_runtime.js';
@@ -35,7 +36,9 @@ import {openDatabase} from './store/db.js';
 import {createStore} from './store/index.js';
 import {readBlocksFile, seedBlocks} from './seed/demo_blocks.js';
 import {seedDemoDataIfEmpty} from './seed/demo_data.js';
+import {registerOpenApi} from './routes/openapi.js';
 import {registerRoutes} from './routes/index.js';
+import {errorAnswer} from './routes/schemas/views.js';
 
 export type App = FastifyInstance;
 
@@ -56,6 +59,10 @@ export interface BuildAppOptions {
   registry?: RegistryOptions;
   /** Extra routes, registered with the app's hooks (tests register dummy routes here). */
   routes?: (app: App) => void | Promise<void>;
+  /** Called for every route as it is added, from the first on (tests list the routes). */
+  onRoute?: (route: RouteOptions) => void;
+  /** Tests: validate every JSON answer against its route's schema and collect the mismatches. */
+  responseCheck?: ResponseCheck;
 }
 
 /** The given configuration, or the defaults with the options' overrides (no file, no environment). */
@@ -160,6 +167,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
     db.close();
   });
 
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+  if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
+  await registerOpenApi(app);
   registerAuthRoutes(app);
   registerRoutes(app);
   if (config.serveWeb) {

@@ -1,10 +1,13 @@
 /** Shared test support: temp folders, an app with captured logs, a fake clock. */
+import assert from 'node:assert/strict';
 import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {connect, type AddressInfo} from 'node:net';
+import {after} from 'node:test';
 import {buildApp, type App, type BuildAppOptions} from '../src/app.js';
 import type {DeepPartial, ServerConfig} from '../src/config.js';
+import {ResponseCheck} from '../src/http/response_check.js';
 
 export const DEMO_CODES = ['HRN-4821-DEMO', 'SPT-7315-DEMO', 'MGP-2958-DEMO', 'CDP-6047-DEMO'] as const;
 export const HRN = 'HRN-4821-DEMO';
@@ -72,6 +75,15 @@ export class LogCapture {
   }
 }
 
+/**
+ * Every app of a test file validates its answers against the route schemas; a mismatch is a 500 at
+ * once and is listed here when the file ends.
+ */
+export const responseCheck = new ResponseCheck();
+after(() => {
+  assert.deepEqual(responseCheck.failures, [], 'answers that do not match their route schema');
+});
+
 export interface TestApp {
   app: App;
   logs: LogCapture;
@@ -90,6 +102,7 @@ export async function makeApp(
   const app = await buildApp({
     pepper: TEST_PEPPER,
     now: clock.now,
+    responseCheck,
     ...options,
     dbPath: dir.nextDb(),
     logStream: logs.stream,

@@ -7,6 +7,7 @@ import type {FastifyInstance} from 'fastify';
 import {Errors, MESSAGES, successBody} from '../http/errors.js';
 import type {JsonObject} from '../http/wire.js';
 import {toBlock} from '../store/blocks.js';
+import {loginSchema} from '../routes/schemas/routes.js';
 import {MAX_CODE_LENGTH} from './codes.js';
 import {refuseCode, resolveCode} from './guard.js';
 
@@ -66,7 +67,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     LOGIN_PATH,
     {
       config: {auth: 'login', fieldMessages: {authCode: MESSAGES.AUTH_CODE_FIELD}},
-      schema: {body: loginBodySchema, response: {200: loginResponseSchema}},
+      schema: loginSchema(loginBodySchema, loginResponseSchema),
     },
     async (request, reply) => {
       const authCode = readAuthCode(request.body as JsonObject);

@@ -7,11 +7,12 @@ import {computeDashboard} from '../domain/dashboard.js';
 import {successBody} from '../http/errors.js';
 import type {MemberListQuery} from '../store/members.js';
 import {blockOf, pageInfo, paging, QueryReader} from './common.js';
+import {dashboardMembersSchema, dashboardSchema, strictOutcomesSchema} from './schemas/routes.js';
 
 export function registerDashboardRoutes(app: FastifyInstance): void {
   const {store} = app;
 
-  app.get('/api/mobile/dashboard', async (request) => {
+  app.get('/api/mobile/dashboard', dashboardSchema, async (request) => {
     const block = blockOf(request);
     const data = store.read(() =>
       computeDashboard(store.members.counts(block.id), app.appConfig.dashboard.topVillages),
@@ -19,13 +20,13 @@ export function registerDashboardRoutes(app: FastifyInstance): void {
     return successBody({...data, generatedAt: new Date(app.now()).toISOString()});
   });
 
-  app.get('/api/mobile/dashboard/strict-outcomes', async (request) => {
+  app.get('/api/mobile/dashboard/strict-outcomes', strictOutcomesSchema, async (request) => {
     const block = blockOf(request);
     const data = store.shgs.strictOutcomes(block.id);
     return successBody({...data, generatedAt: new Date(app.now()).toISOString()});
   });
 
-  app.get('/api/mobile/dashboard/members', async (request) => {
+  app.get('/api/mobile/dashboard/members', dashboardMembersSchema, async (request) => {
     const block = blockOf(request);
     const q = new QueryReader(request.query);
     const status = q.status();

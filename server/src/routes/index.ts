@@ -13,6 +13,7 @@ import {registerLokosRoutes} from './lokos.js';
 import {registerLokosPendingRoutes} from './lokos_pending.js';
 import {registerMastersRoutes} from './masters.js';
 import {registerMobilizationRoutes} from './mobilization.js';
+import {registerOpenApiRoute} from './openapi.js';
 import {registerPotentialsRoutes} from './potentials.js';
 import {registerShgDraftRoutes} from './shg_drafts.js';
 import {registerShgMappingRoutes} from './shg_mapping.js';
@@ -28,4 +29,5 @@ export function registerRoutes(app: FastifyInstance): void {
   registerLokosRoutes(app);
   registerLokosPendingRoutes(app);
   registerSimControlRoutes(app);
+  registerOpenApiRoute(app);
 }

@@ -16,6 +16,7 @@ import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
 import {addMembership, joinDecision, loadMember, loadShg} from './shg_common.js';
 import {shgMemberView, shgView} from './views.js';
+import {cachedShgsSchema, mapMemberSchema, syncSchema} from './schemas/routes.js';
 
 /** A cached registry SHG (`CachedLokosShg`): the app rejects the whole page when an id, name or code is missing. */
 export function cachedShgView(s: ShgRecord) {
@@ -37,7 +38,7 @@ export function registerLokosRoutes(app: FastifyInstance): void {
   const lokos = createLokosRepository(store.db);
   const syncs = new SingleFlight<string, WriteAnswer<SyncAnswer>>();
 
-  app.get('/api/mobile/lokos/cached-shgs', async (request) => {
+  app.get('/api/mobile/lokos/cached-shgs', cachedShgsSchema, async (request) => {
     const block = blockOf(request);
     const q = new QueryReader(request.query);
     const p = pageInfo(q);
@@ -75,7 +76,7 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post('/api/mobile/lokos/shgs/sync', async (request, reply) => {
+  app.post('/api/mobile/lokos/shgs/sync', syncSchema, async (request, reply) => {
     const block = blockOf(request);
     const {memberKey} = readBody(request, (r) => ({memberKey: r.optionalMemberKey()}));
     let scope: SyncScope = {villageId: null, villageName: null, villageCode: null};
@@ -96,7 +97,7 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.post('/api/mobile/lokos/cached-shgs/:shgId/map-member', async (request, reply) => {
+  app.post('/api/mobile/lokos/cached-shgs/:shgId/map-member', mapMemberSchema, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
     const today = todayOf(request);

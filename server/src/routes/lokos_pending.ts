@@ -14,6 +14,14 @@ import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam} from './common.js';
 import {eligibleMembersResponse, loadShg, releaseMember, shgDetailPayload} from './shg_common.js';
 import {shgView} from './views.js';
+import {
+  officialMembersSchema,
+  pendingEligibleSchema,
+  pendingListSchema,
+  pendingReleaseSchema,
+  pendingShgSchema,
+  registryCheckSchema,
+} from './schemas/routes.js';
 
 export function registerLokosPendingRoutes(app: FastifyInstance): void {
   const {store} = app;
@@ -21,7 +29,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
   const checks = new SingleFlight<string, WriteAnswer<CheckAnswer>>();
   const base = '/api/mobile/lokos-pending/shgs';
 
-  app.get(base, async (request) => {
+  app.get(base, pendingListSchema, async (request) => {
     const block = blockOf(request);
     const q = new QueryReader(request.query);
     const p = pageInfo(q);
@@ -46,13 +54,15 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.get(`${base}/:shgId`, async (request) => successBody(shgDetailPayload(request, shgIdParam(request))));
+  app.get(`${base}/:shgId`, pendingShgSchema, async (request) =>
+    successBody(shgDetailPayload(request, shgIdParam(request))),
+  );
 
-  app.get(`${base}/:shgId/eligible-members`, async (request) =>
+  app.get(`${base}/:shgId/eligible-members`, pendingEligibleSchema, async (request) =>
     eligibleMembersResponse(request, shgIdParam(request)),
   );
 
-  app.get(`${base}/:shgId/official-members`, async (request) => {
+  app.get(`${base}/:shgId/official-members`, officialMembersSchema, async (request) => {
     const block = blockOf(request);
     const shg = loadShg(request, shgIdParam(request));
     const externalShgId = shg.externalShgId;
@@ -82,7 +92,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post(`${base}/:shgId/verify`, async (request, reply) => {
+  app.post(`${base}/:shgId/verify`, registryCheckSchema, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
     // One check per SHG at a time; a second request (another phone) gets the running check's answer.
@@ -92,7 +102,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.post(`${base}/:shgId/remove-member`, async (request, reply) => {
+  app.post(`${base}/:shgId/remove-member`, pendingReleaseSchema, async (request, reply) => {
     const shgId = shgIdParam(request);
     const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
     const answer = answerOnce(request, () => ({

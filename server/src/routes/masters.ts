@@ -4,9 +4,10 @@
 import type {FastifyInstance} from 'fastify';
 import {successBody} from '../http/errors.js';
 import {blockOf} from './common.js';
+import {villagesSchema} from './schemas/routes.js';
 
 export function registerMastersRoutes(app: FastifyInstance): void {
-  app.get('/api/mobile/masters/villages', async (request) =>
+  app.get('/api/mobile/masters/villages', villagesSchema, async (request) =>
     successBody({villages: app.store.villages.names(blockOf(request).id)}),
   );
 }

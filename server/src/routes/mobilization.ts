@@ -10,22 +10,28 @@ import {blockOf, memberKeyParam, readBody} from './common.js';
 import {stageListPage} from './member_list.js';
 import {pipelineWrite} from './member_writes.js';
 import {memberCompact, memberFull} from './views.js';
+import {
+  mobilizationListSchema,
+  mobilizationMemberSchema,
+  mobiliseSchema,
+  refuseSchema,
+} from './schemas/routes.js';
 
 export function registerMobilizationRoutes(app: FastifyInstance): void {
   const {store} = app;
 
-  app.get('/api/mobile/mobilization', async (request) =>
+  app.get('/api/mobile/mobilization', mobilizationListSchema, async (request) =>
     stageListPage(app, request, {stages: ['BLOCK_VERIFIED'], order: 'verifiedDesc', item: memberCompact}),
   );
 
-  app.get('/api/mobile/mobilization/:memberKey', async (request) => {
+  app.get('/api/mobile/mobilization/:memberKey', mobilizationMemberSchema, async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 
-  app.post('/api/mobile/mobilization/update', async (request, reply) => {
+  app.post('/api/mobile/mobilization/update', mobiliseSchema, async (request, reply) => {
     const block = blockOf(request);
     const {memberKey, ...details} = readBody(request, (r) => {
       const memberKey = r.memberKey();
@@ -77,7 +83,7 @@ export function registerMobilizationRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.post('/api/mobile/mobilization/refuse', async (request, reply) => {
+  app.post('/api/mobile/mobilization/refuse', refuseSchema, async (request, reply) => {
     const block = blockOf(request);
     const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
     return sendAnswer(

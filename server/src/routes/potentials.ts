@@ -9,11 +9,12 @@ import {blockOf, memberKeyParam, pageInfo, paging, QueryReader, readBody} from '
 import {pipelineWrite} from './member_writes.js';
 import {populationVillageNames} from './population_villages.js';
 import {memberCompact, memberFull} from './views.js';
+import {potentialSchema, potentialsListSchema, rejectSchema, verifySchema} from './schemas/routes.js';
 
 export function registerPotentialsRoutes(app: FastifyInstance): void {
   const {store} = app;
 
-  app.get('/api/mobile/potentials', async (request) => {
+  app.get('/api/mobile/potentials', potentialsListSchema, async (request) => {
     const block = blockOf(request);
     const q = new QueryReader(request.query);
     const p = pageInfo(q);
@@ -52,14 +53,14 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.get('/api/mobile/potentials/:memberKey', async (request) => {
+  app.get('/api/mobile/potentials/:memberKey', potentialSchema, async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 
-  app.post('/api/mobile/potentials/verify', async (request, reply) => {
+  app.post('/api/mobile/potentials/verify', verifySchema, async (request, reply) => {
     const block = blockOf(request);
     const {memberKey, remarks} = readBody(request, (r) => ({
       memberKey: r.memberKey(),
@@ -71,7 +72,7 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.post('/api/mobile/potentials/reject', async (request, reply) => {
+  app.post('/api/mobile/potentials/reject', rejectSchema, async (request, reply) => {
     const block = blockOf(request);
     const {memberKey, reason, remarks} = readBody(request, (r) => ({
       memberKey: r.memberKey(),

@@ -24,6 +24,17 @@ import {
   shgDetailPayload,
 } from './shg_common.js';
 import {shgMemberView, shgView} from './views.js';
+import {
+  addMembersSchema,
+  draftCreateSchema,
+  draftEligibleSchema,
+  draftListSchema,
+  draftReleaseSchema,
+  draftSchema,
+  finalizeSchema,
+  memberRoleSchema,
+  reviewSchema,
+} from './schemas/routes.js';
 
 const SOURCE_MISMATCH_REVIEW = (name: string) =>
   refusal(
@@ -72,7 +83,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
   const {store} = app;
   const base = '/api/mobile/shgs/drafts';
 
-  app.get(base, async (request) => {
+  app.get(base, draftListSchema, async (request) => {
     const block = blockOf(request);
     const q = new QueryReader(request.query);
     const p = pageInfo(q);
@@ -93,7 +104,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post(base, async (request, reply) => {
+  app.post(base, draftCreateSchema, async (request, reply) => {
     const block = blockOf(request);
     const {memberKey, shgName, villageName} = readBody(request, (r) => ({
       memberKey: r.optionalMemberKey(),
@@ -149,13 +160,15 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.get(`${base}/:shgId`, async (request) => successBody(shgDetailPayload(request, shgIdParam(request))));
+  app.get(`${base}/:shgId`, draftSchema, async (request) =>
+    successBody(shgDetailPayload(request, shgIdParam(request))),
+  );
 
-  app.get(`${base}/:shgId/eligible-members`, async (request) =>
+  app.get(`${base}/:shgId/eligible-members`, draftEligibleSchema, async (request) =>
     eligibleMembersResponse(request, shgIdParam(request)),
   );
 
-  app.post(`${base}/:shgId/members`, async (request, reply) => {
+  app.post(`${base}/:shgId/members`, addMembersSchema, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
     const today = todayOf(request);
@@ -225,7 +238,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.post(`${base}/:shgId/remove-member`, async (request, reply) => {
+  app.post(`${base}/:shgId/remove-member`, draftReleaseSchema, async (request, reply) => {
     const shgId = shgIdParam(request);
     const {memberKey, reason} = readBody(request, (r) => ({
       memberKey: r.memberKey(),
@@ -238,7 +251,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.post(`${base}/:shgId/member-role`, async (request, reply) => {
+  app.post(`${base}/:shgId/member-role`, memberRoleSchema, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
     const {memberKey, role, joiningDate} = readBody(request, (r) => ({
@@ -295,7 +308,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     return sendAnswer(reply, answer);
   });
 
-  app.get(`${base}/:shgId/review`, async (request) => {
+  app.get(`${base}/:shgId/review`, reviewSchema, async (request) => {
     const shgId = shgIdParam(request);
     return store.read(() => {
       const shg = loadShg(request, shgId);
@@ -304,7 +317,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post(`${base}/:shgId/finalize`, async (request, reply) => {
+  app.post(`${base}/:shgId/finalize`, finalizeSchema, async (request, reply) => {
     const block = blockOf(request);
     const shgId = shgIdParam(request);
     const answer = answerOnce(request, () => {

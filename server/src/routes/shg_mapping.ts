@@ -8,15 +8,16 @@ import {Errors, successBody} from '../http/errors.js';
 import {blockOf, memberKeyParam} from './common.js';
 import {stageListPage} from './member_list.js';
 import {memberWithMapping, queueItem} from './views.js';
+import {mappingDetailSchema, mappingQueueSchema} from './schemas/routes.js';
 
 export function registerShgMappingRoutes(app: FastifyInstance): void {
   const {store} = app;
 
-  app.get('/api/mobile/shg-mapping', async (request) =>
+  app.get('/api/mobile/shg-mapping', mappingQueueSchema, async (request) =>
     stageListPage(app, request, {stages: MOBILISED_STAGES, order: 'mappingQueue', item: queueItem}),
   );
 
-  app.get('/api/mobile/shg-mapping/:memberKey', async (request) => {
+  app.get('/api/mobile/shg-mapping/:memberKey', mappingDetailSchema, async (request) => {
     const block = blockOf(request);
     const member = store.members.findByKey(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();

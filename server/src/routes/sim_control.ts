@@ -21,6 +21,7 @@ import {
   SIM_PRESET_NAMES,
 } from '../registry/behaviour.js';
 import type {SimulatedLokosGateway} from '../registry/simulated_gateway.js';
+import {simSchemas} from './schemas/routes.js';
 
 export const SIM_ADMIN_HEADER = 'x-sim-admin-token';
 
@@ -102,9 +103,9 @@ export function registerSimControlRoutes(app: FastifyInstance): void {
 
   const opts = {onRequest: adminOnly, config: {auth: 'public' as const}};
 
-  app.get('/__sim/state', opts, async () => successBody(state()));
+  app.get('/__sim/state', {...opts, ...simSchemas.state}, async () => successBody(state()));
 
-  app.put('/__sim/registry-behaviour', opts, async (request) => {
+  app.put('/__sim/registry-behaviour', {...opts, ...simSchemas.behaviour}, async (request) => {
     const sim = simulation();
     try {
       sim.setBehaviour(parseSimBehaviour(readBody(request), 'lokosSim', runtime.configuredBehaviour));
@@ -115,7 +116,7 @@ export function registerSimControlRoutes(app: FastifyInstance): void {
     return successBody(state());
   });
 
-  app.put('/__sim/http-faults', opts, async (request) => {
+  app.put('/__sim/http-faults', {...opts, ...simSchemas.httpFaults}, async (request) => {
     const body = readBody(request);
     try {
       app.faults.setRules(parseHttpFaultRules('rules', body['rules'] ?? []));
@@ -126,7 +127,7 @@ export function registerSimControlRoutes(app: FastifyInstance): void {
     return successBody(state());
   });
 
-  app.post('/__sim/preset', opts, async (request) => {
+  app.post('/__sim/preset', {...opts, ...simSchemas.preset}, async (request) => {
     const name = readBody(request)['name'];
     if (typeof name === 'string' && isSimPreset(name)) {
       const sim = simulation();
@@ -145,13 +146,13 @@ export function registerSimControlRoutes(app: FastifyInstance): void {
     return successBody(state());
   });
 
-  app.post('/__sim/reset', opts, async () => {
+  app.post('/__sim/reset', {...opts, ...simSchemas.reset}, async () => {
     runtime.sim?.setBehaviour(runtime.configuredBehaviour);
     app.faults.reset(config.httpFaults.preset, config.httpFaults.delayMs, config.httpFaults.rules);
     return successBody(state());
   });
 
-  app.post('/__sim/registry/advance', opts, async (request) => {
+  app.post('/__sim/registry/advance', {...opts, ...simSchemas.advance}, async (request) => {
     const checks = readBody(request)['checks'] ?? 1;
     if (typeof checks !== 'number' || !Number.isInteger(checks) || checks < 1 || checks > 100) {
       throw invalid('checks', 'checks must be a whole number from 1 to 100.');
