@@ -90,6 +90,44 @@ describe('the web export in demo mode', () => {
     assert.equal(json(other.body)['success'], false);
   });
 
+  test('every answer carries the browser security headers: pages, assets, the fallback and API errors', async () => {
+    for (const [path, status] of [
+      ['/', 200],
+      ['/_expo/static/js/web/entry-abc123.js', 200],
+      ['/assets/logo.svg', 200],
+      ['/some/deep/route', 200],
+      ['/api/mobile/unknown', 404],
+      ['/api/mobile/dashboard', 401],
+    ] as const) {
+      const res = await fetch(`${base}${path}`, {redirect: 'manual'});
+      assert.equal(res.status, status, path);
+      assert.deepEqual(
+        {
+          csp: res.headers.get('content-security-policy'),
+          frame: res.headers.get('x-frame-options'),
+          referrer: res.headers.get('referrer-policy'),
+        },
+        {
+          csp:
+            "default-src 'self'; style-src 'self' 'unsafe-inline'; base-uri 'none'; form-action 'none'; " +
+            "frame-ancestors 'none'; object-src 'none'",
+          frame: 'DENY',
+          referrer: 'no-referrer',
+        },
+        path,
+      );
+      // Every feature listed, none granted to any origin.
+      const policy = res.headers.get('permissions-policy') ?? '';
+      assert.match(policy, /(^|, )camera=\(\)(, |$)/, path);
+      assert.match(policy, /(^|, )geolocation=\(\)(, |$)/, path);
+      assert.deepEqual(
+        policy.split(', ').filter((entry) => !/^[a-z-]+=\(\)$/.test(entry)),
+        [],
+        path,
+      );
+    }
+  });
+
   test('paths escaping the web root are not served', async () => {
     const res = await t.app.inject({method: 'GET', url: '/..%2f..%2fpackage.json'});
     assert.notEqual(res.statusCode, 500);

@@ -9,6 +9,7 @@ import type {FastifyError, FastifyInstance, FastifyReply, FastifyRequest} from '
 import {isBusyError} from '../store/db.js';
 import {answerHeaders, JSON_TYPE} from './answer_headers.js';
 import {ApiError, Errors, failureBody, type ErrorDetail} from './errors.js';
+import {BROWSER_SECURITY_HEADERS} from './web.js';
 import {serverRequestId} from './wire.js';
 
 /** Installs the onSend hook of the answer headers and the error handler. */
@@ -22,6 +23,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
       reply.header('content-type', JSON_TYPE);
     }
     reply.headers(answerHeaders(request.id));
+    reply.headers(BROWSER_SECURITY_HEADERS);
     reply.removeHeader('x-powered-by');
     reply.removeHeader('server');
     return payload;
