@@ -100,8 +100,15 @@ function validationDetails(error: FastifyError, request: FastifyRequest): ErrorD
   return details;
 }
 
+/**
+ * A client that goes away while its body is being read (normal on field networks) is no server
+ * fault: the onRequestAbort hook logs it at info, and this answer is never delivered.
+ */
+const ABORTED = new ApiError(400, 'REQUEST_ABORTED', 'The request was cut off before it arrived.');
+
 function toApiError(error: FastifyError | ApiError | Error, request: FastifyRequest): ApiError {
   if (error instanceof ApiError) return error;
+  if (request.raw.readableAborted) return ABORTED;
   const fe = error as FastifyError;
   if (fe.validation !== undefined) {
     const details = validationDetails(fe, request);
