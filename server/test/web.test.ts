@@ -52,7 +52,14 @@ describe('the web export in demo mode', () => {
   });
 
   test('unknown non-API GET paths get index.html (SPA fallback)', async () => {
-    for (const path of ['/login', '/some/deep/route', '/index', '/apix']) {
+    // An escaped look-alike of an asset's path is another page address, not the asset.
+    for (const path of [
+      '/login',
+      '/some/deep/route',
+      '/index',
+      '/apix',
+      '/_expo/static/js/web/entry%2Dabc123.js',
+    ]) {
       const res = await fetch(`${base}${path}`, {redirect: 'manual'});
       assert.equal(res.status, 200, path);
       assert.match(res.headers.get('content-type') ?? '', /^text\/html/);

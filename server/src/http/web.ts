@@ -16,7 +16,11 @@ export const WEB_MISSING_TEXT =
  * The browser's security headers, on every answer of the origin that serves the web export and its
  * API: no other site may frame the app, no address leaves in a Referer, no browser feature is
  * granted, and the page runs only what this origin serves. POLICY_DIRECTIVES is what the exported
- * bundle needs (measured in the browser journeys, which fail on any violation).
+ * bundle needs, measured in the browser (e2e/security_headers.test.ts fails on any violation):
+ * scripts, fonts, images and API calls come from this origin; styles also inline, because the
+ * export's page carries its reset in a <style> element and react-native-web and the font loader
+ * write their rules into <style> elements at run time (the font's rule names a hashed file, so a
+ * fixed hash cannot stand for it). No inline script and no eval are allowed.
  */
 const POLICY_DIRECTIVES = [
   "default-src 'self'",
