@@ -31,49 +31,29 @@ describe('free text that cannot be stored as sent', () => {
   });
   after(() => t.app.close());
 
-  // Every free-text field of every write, with a body that is valid but for that field.
-  const fields: [string, string, (text: string) => Record<string, unknown>][] = [
-    [
-      '/api/mobile/potentials/verify',
-      'verificationRemarks',
-      (text) => ({memberKey: potential, verificationRemarks: text}),
-    ],
-    [
-      '/api/mobile/potentials/reject',
-      'rejectionReason',
-      (text) => ({memberKey: potential, rejectionReason: text}),
-    ],
+  // Every free-text field of every write, with the rest of a body that is valid but for that field.
+  const fields: [string, string, () => Record<string, unknown>][] = [
+    ['/api/mobile/potentials/verify', 'verificationRemarks', () => ({memberKey: potential})],
+    ['/api/mobile/potentials/reject', 'rejectionReason', () => ({memberKey: potential})],
     [
       '/api/mobile/potentials/reject',
       'verificationRemarks',
-      (text) => ({memberKey: potential, rejectionReason: 'Moved away', verificationRemarks: text}),
+      () => ({memberKey: potential, rejectionReason: 'Moved away'}),
     ],
-    ['/api/mobile/mobilization/update', 'bankName', (text) => ({memberKey: verified, bankName: text})],
-    [
-      '/api/mobile/mobilization/update',
-      'livelihoodInterest',
-      (text) => ({memberKey: verified, livelihoodInterest: text}),
-    ],
-    ['/api/mobile/mobilization/update', 'remarks', (text) => ({memberKey: verified, remarks: text})],
-    ['/api/mobile/shgs/drafts', 'shgName', (text) => ({shgName: text, villageName: 'Gopalpur'})],
-    ['/api/mobile/shgs/drafts', 'villageName', (text) => ({shgName: 'Sakhi SHG', villageName: text})],
-    [
-      '/api/mobile/shgs/drafts/1/remove-member',
-      'removalReason',
-      (text) => ({memberKey: verified, removalReason: text}),
-    ],
-    [
-      '/api/mobile/lokos/cached-shgs/1/map-member',
-      'remarks',
-      (text) => ({memberKey: verified, remarks: text}),
-    ],
+    ['/api/mobile/mobilization/update', 'bankName', () => ({memberKey: verified})],
+    ['/api/mobile/mobilization/update', 'livelihoodInterest', () => ({memberKey: verified})],
+    ['/api/mobile/mobilization/update', 'remarks', () => ({memberKey: verified})],
+    ['/api/mobile/shgs/drafts', 'shgName', () => ({villageName: 'Gopalpur'})],
+    ['/api/mobile/shgs/drafts', 'villageName', () => ({shgName: 'Sakhi SHG'})],
+    ['/api/mobile/shgs/drafts/1/remove-member', 'removalReason', () => ({memberKey: verified})],
+    ['/api/mobile/lokos/cached-shgs/1/map-member', 'remarks', () => ({memberKey: verified})],
   ];
 
   test('every free-text field answers its 422 for a lone high, a lone low and a reversed surrogate, and nothing changes', async () => {
     const drafts = (await t.api.get('/api/mobile/shgs/drafts')).data['total'];
-    for (const [route, field, body] of fields) {
+    for (const [route, field, rest] of fields) {
       for (const [name, text] of ILL_FORMED) {
-        const res: Answer = await t.api.post(route, body(text));
+        const res: Answer = await t.api.post(route, {...rest(), [field]: text});
         assert.equal(res.status, 422, `${route} ${field}: ${name}`);
         assert.equal(res.error.code, 'VALIDATION_FAILED');
         assert.deepEqual(res.error.details, [{field, code: 'ILL_FORMED_TEXT', message: CANNOT_BE_STORED}]);
