@@ -154,6 +154,11 @@ test('requests cut off by the client are logged at info as aborted, with their i
     records.filter((r) => (r['level'] as number) >= 40),
     [],
   );
+  // The aborted line is the request's one line: no answer was delivered, so no other line follows.
+  assert.deepEqual(
+    records.filter((r) => r['msg'] === 'request'),
+    [],
+  );
   assert.deepEqual(
     records
       .filter(aborted)
