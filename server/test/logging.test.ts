@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import {after, test} from 'node:test';
-import {DEMO_CODES, HRN, listen, login, makeApp, TempDir} from './helpers.js';
+import type {AddressInfo} from 'node:net';
+import {connect} from 'node:net';
+import {deferred, DEMO_CODES, HRN, listen, login, makeApp, TempDir} from './helpers.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -96,4 +98,75 @@ test('the log holds one line per request and never a block code, after sign-ins 
   const notFound = lines.find((l) => l['status'] === 404)!;
   assert.equal(notFound['route'], null);
   assert.equal(notFound['errorCode'], 'ROUTE_NOT_FOUND');
+});
+
+test('requests cut off by the client are logged at info as aborted, with their ids, never as errors', async () => {
+  const handlerStarted = deferred();
+  const clientGone = deferred();
+  const releaseHandler = deferred();
+  const {app, logs} = await makeApp(dir, {
+    routes: (a) => {
+      a.get('/api/mobile/test/slow', async (request) => {
+        request.raw.once('close', () => clientGone.resolve());
+        handlerStarted.resolve();
+        await releaseHandler.promise;
+        return {success: true, data: {}};
+      });
+    },
+  });
+  await listen(app);
+  const port = (app.server.address() as AddressInfo).port;
+  /** Sends `head`, and closes the connection once the server has parsed the request's headers. */
+  const cutAfterHeaders = async (head: string, cutWhen: Promise<void>): Promise<void> => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(head);
+    await cutWhen;
+    socket.destroy();
+  };
+  const received = () => new Promise<void>((resolve) => app.server.once('request', () => resolve()));
+
+  const ids = Array.from({length: 20}, (_, i) => `cut-upload-${i}`);
+  for (const id of ids) {
+    await cutAfterHeaders(
+      'POST /api/mobile/potentials/verify HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `x-auth-code: ${HRN}\r\nx-request-id: ${id}\r\ncontent-type: application/json\r\n` +
+        'content-length: 400\r\n\r\n{"memberKey": "SRV/HRN/2024/00001", "verif',
+      received(),
+    );
+  }
+  await cutAfterHeaders(
+    `GET /api/mobile/test/slow HTTP/1.1\r\nHost: 127.0.0.1\r\nx-auth-code: ${HRN}\r\nx-request-id: cut-read\r\n\r\n`,
+    handlerStarted.promise,
+  );
+  await clientGone.promise;
+  releaseHandler.resolve();
+  const aborted = (r: Record<string, unknown>) => r['msg'] === 'request aborted';
+  // Each cut upload leaves one line, whatever its level.
+  await logs.waitFor(
+    (r) => r['requestId'] !== 'cut-read' && (aborted(r) || (r['level'] as number) >= 50),
+    ids.length,
+  );
+  await app.close();
+
+  const records = logs.records();
+  assert.deepEqual(
+    records.filter((r) => (r['level'] as number) >= 40),
+    [],
+  );
+  // The aborted line is the request's one line: no answer was delivered, so no other line follows.
+  assert.deepEqual(
+    records.filter((r) => r['msg'] === 'request'),
+    [],
+  );
+  assert.deepEqual(
+    records
+      .filter(aborted)
+      .map((r) => [r['level'], r['requestId'], r['method'], r['route']])
+      .sort(),
+    [
+      ...ids.map((id) => [30, id, 'POST', '/api/mobile/potentials/verify']),
+      [30, 'cut-read', 'GET', '/api/mobile/test/slow'],
+    ].sort(),
+  );
 });

@@ -52,7 +52,14 @@ describe('the web export in demo mode', () => {
   });
 
   test('unknown non-API GET paths get index.html (SPA fallback)', async () => {
-    for (const path of ['/login', '/some/deep/route', '/index', '/apix']) {
+    // An escaped look-alike of an asset's path is another page address, not the asset.
+    for (const path of [
+      '/login',
+      '/some/deep/route',
+      '/index',
+      '/apix',
+      '/_expo/static/js/web/entry%2Dabc123.js',
+    ]) {
       const res = await fetch(`${base}${path}`, {redirect: 'manual'});
       assert.equal(res.status, 200, path);
       assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
@@ -88,6 +95,44 @@ describe('the web export in demo mode', () => {
     const other = await t.app.inject({method: 'POST', url: '/login', payload: {}});
     assert.equal(other.statusCode, 404);
     assert.equal(json(other.body)['success'], false);
+  });
+
+  test('every answer carries the browser security headers: pages, assets, the fallback and API errors', async () => {
+    for (const [path, status] of [
+      ['/', 200],
+      ['/_expo/static/js/web/entry-abc123.js', 200],
+      ['/assets/logo.svg', 200],
+      ['/some/deep/route', 200],
+      ['/api/mobile/unknown', 404],
+      ['/api/mobile/dashboard', 401],
+    ] as const) {
+      const res = await fetch(`${base}${path}`, {redirect: 'manual'});
+      assert.equal(res.status, status, path);
+      assert.deepEqual(
+        {
+          csp: res.headers.get('content-security-policy'),
+          frame: res.headers.get('x-frame-options'),
+          referrer: res.headers.get('referrer-policy'),
+        },
+        {
+          csp:
+            "default-src 'self'; style-src 'self' 'unsafe-inline'; base-uri 'none'; form-action 'none'; " +
+            "frame-ancestors 'none'; object-src 'none'",
+          frame: 'DENY',
+          referrer: 'no-referrer',
+        },
+        path,
+      );
+      // Every feature listed, none granted to any origin.
+      const policy = res.headers.get('permissions-policy') ?? '';
+      assert.match(policy, /(^|, )camera=\(\)(, |$)/, path);
+      assert.match(policy, /(^|, )geolocation=\(\)(, |$)/, path);
+      assert.deepEqual(
+        policy.split(', ').filter((entry) => !/^[a-z-]+=\(\)$/.test(entry)),
+        [],
+        path,
+      );
+    }
   });
 
   test('paths escaping the web root are not served', async () => {

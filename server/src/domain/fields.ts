@@ -85,9 +85,16 @@ export function multiLine(text: string): string {
     .trim();
 }
 
-/** Any control character other than LF (U+0000–U+001F, U+007F). */
-export function hasControlCharacter(text: string): boolean {
-  return /[\u0000-\u0009\u000b-\u001f\u007f]/u.test(text);
+/**
+ * Why a text cannot be stored as sent, or null: a control character other than LF (U+0000–U+001F,
+ * U+007F), or ill-formed UTF-16 (a lone or reversed surrogate, which a JSON body can carry as a
+ * `\ud800` escape). SQLite stores text as UTF-8, where a lone surrogate has no encoding and would
+ * be read back as replacement characters, so such a text is refused instead of confirmed.
+ */
+export function unstorableText(text: string): 'CONTROL_CHARACTER' | 'ILL_FORMED_TEXT' | null {
+  if (/[\u0000-\u0009\u000b-\u001f\u007f]/u.test(text)) return 'CONTROL_CHARACTER';
+  // In a /u pattern a well-formed pair is one code point, so \p{Cs} matches only a lone surrogate.
+  return /\p{Cs}/u.test(text) ? 'ILL_FORMED_TEXT' : null;
 }
 
 /** Mobile numbers: 10 digits starting 6 to 9 after removing separators and a prefix. */
@@ -131,6 +138,13 @@ export class BodyReader {
     return INVALID;
   }
 
+  /** False, with the field's failure recorded, when `text` cannot be stored as sent. */
+  private storable(field: string, text: string): boolean {
+    const why = unstorableText(text);
+    if (why !== null) this.fail(field, why, FIELD_MESSAGES.CONTROL_CHARACTER);
+    return why === null;
+  }
+
   hasError(field: string): boolean {
     return this.errors.some((e) => e.field === field);
   }
@@ -167,8 +181,7 @@ export class BodyReader {
     if (v === undefined) return null;
     if (typeof v !== 'string') return this.fail(field, 'INVALID', rule.message);
     const text = rule.lines ? multiLine(v) : singleLine(v);
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     if (text === '') return null;
     const n = charLength(text);
     if (n > rule.max || (rule.min !== undefined && n < rule.min))
@@ -189,8 +202,7 @@ export class BodyReader {
     const v = this.raw(field);
     if (typeof v !== 'string') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.REJECTION_REASON_SHORT);
     const text = multiLine(v);
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     const n = charLength(text);
     if (n < 3)
       return this.fail(field, n === 0 ? 'REQUIRED' : 'TOO_SHORT', FIELD_MESSAGES.REJECTION_REASON_SHORT);
@@ -204,8 +216,7 @@ export class BodyReader {
     if (typeof v !== 'string') return this.fail(field, 'INVALID', message);
     const text = singleLine(v);
     if (text === '') return null;
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     return normaliseMobile(text) ?? this.fail(field, 'INVALID', message);
   }
 
@@ -216,8 +227,7 @@ export class BodyReader {
     if (typeof v !== 'string') return this.fail(field, 'INVALID', FIELD_MESSAGES.BANK_ACCOUNT);
     const text = singleLine(v).replace(/ /gu, '');
     if (text === '') return null;
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     return /^\d{9,18}$/u.test(text) ? text : this.fail(field, 'INVALID', FIELD_MESSAGES.BANK_ACCOUNT);
   }
 
@@ -228,8 +238,7 @@ export class BodyReader {
     if (typeof v !== 'string') return this.fail(field, 'INVALID', FIELD_MESSAGES.IFSC);
     const text = singleLine(v).toUpperCase();
     if (text === '') return null;
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     return /^[A-Z]{4}0[A-Z0-9]{6}$/u.test(text) ? text : this.fail(field, 'INVALID', FIELD_MESSAGES.IFSC);
   }
 
@@ -249,8 +258,7 @@ export class BodyReader {
     const v = this.raw(field);
     if (typeof v !== 'string') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.SHG_NAME_MISSING);
     const text = normaliseShgName(v);
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     if (text === '') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.SHG_NAME_MISSING);
     if (charLength(text) > 150) return this.fail(field, 'TOO_LONG', FIELD_MESSAGES.SHG_NAME_LONG);
     if (!SHG_NAME_CHARS.test(text)) return this.fail(field, 'INVALID', FIELD_MESSAGES.SHG_NAME_CHARACTERS);
@@ -263,8 +271,7 @@ export class BodyReader {
     const v = this.raw(field);
     if (typeof v !== 'string') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.SHG_VILLAGE_MISSING);
     const text = singleLine(v);
-    if (hasControlCharacter(text))
-      return this.fail(field, 'CONTROL_CHARACTER', FIELD_MESSAGES.CONTROL_CHARACTER);
+    if (!this.storable(field, text)) return INVALID;
     if (text === '') return this.fail(field, 'REQUIRED', FIELD_MESSAGES.SHG_VILLAGE_MISSING);
     return text;
   }

@@ -9,6 +9,7 @@ import type {FastifyError, FastifyInstance, FastifyReply, FastifyRequest} from '
 import {isBusyError} from '../store/db.js';
 import {answerHeaders, JSON_TYPE} from './answer_headers.js';
 import {ApiError, Errors, failureBody, type ErrorDetail} from './errors.js';
+import {BROWSER_SECURITY_HEADERS} from './web.js';
 import {serverRequestId} from './wire.js';
 
 /** Installs the onSend hook of the answer headers and the error handler. */
@@ -22,6 +23,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
       reply.header('content-type', JSON_TYPE);
     }
     reply.headers(answerHeaders(request.id));
+    reply.headers(BROWSER_SECURITY_HEADERS);
     reply.removeHeader('x-powered-by');
     reply.removeHeader('server');
     return payload;
@@ -98,8 +100,15 @@ function validationDetails(error: FastifyError, request: FastifyRequest): ErrorD
   return details;
 }
 
+/**
+ * A client that goes away while its body is being read (normal on field networks) is no server
+ * fault: the onRequestAbort hook logs it at info, and this answer is never delivered.
+ */
+const ABORTED = new ApiError(400, 'REQUEST_ABORTED', 'The request was cut off before it arrived.');
+
 function toApiError(error: FastifyError | ApiError | Error, request: FastifyRequest): ApiError {
   if (error instanceof ApiError) return error;
+  if (request.raw.readableAborted) return ABORTED;
   const fe = error as FastifyError;
   if (fe.validation !== undefined) {
     const details = validationDetails(fe, request);

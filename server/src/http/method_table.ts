@@ -1,7 +1,8 @@
 /**
  * The method table: every registered route's path and methods, so that an unmatched request is
  * answered 404 ROUTE_NOT_FOUND when no route has its path, and 405 with Allow when routes have the
- * path but not the method. In demo mode a browser's page address falls back to the web export.
+ * path but not the method. Routes match the path as sent, before any escape is decoded. In demo
+ * mode a browser's page address falls back to the web export.
  */
 import type {FastifyInstance, FastifyRequest, FastifyServerOptions} from 'fastify';
 import {sendError} from './error_handler.js';
@@ -54,6 +55,16 @@ export class MethodTable {
     );
   }
 
+  /**
+   * Whether the path as sent (still percent-encoded) has the shape of the route the router chose.
+   * The router decodes the path before it matches, so `/api/mobile/%64ashboard` would reach the
+   * dashboard; only a path parameter may hold an escape, and it is decoded as that parameter
+   * (`%2F` in a member key is part of the key on every route).
+   */
+  matchesAsSent(url: string, path: string): boolean {
+    return this.known.get(url)?.pattern.test(path) ?? false;
+  }
+
   /** 404 when no route has the request's path, else 405 naming the methods it has. */
   unmatched(request: FastifyRequest): ApiError {
     const allow = this.allowed(pathOf(request));
@@ -100,9 +111,14 @@ export function frameworkErrorHandler(
 export function registerMethodTable(app: FastifyInstance, table: MethodTable, serveWeb: boolean): void {
   app.addHook('onRoute', (route) => table.add(route.url, route.method));
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (request.is404) {
       if (isSpaFallback(request, serveWeb)) return; // the not-found handler serves index.html
+      throw table.unmatched(request);
+    }
+    // Routes match the path as sent: an escaped look-alike of a route's fixed part is another path.
+    if (!table.matchesAsSent(request.routeOptions.url ?? '', pathOf(request))) {
+      if (isSpaFallback(request, serveWeb)) return sendSpaIndex(request, reply);
       throw table.unmatched(request);
     }
   });

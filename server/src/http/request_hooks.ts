@@ -90,4 +90,19 @@ export function registerRequestHooks(app: FastifyInstance, http: ServerConfig['h
     if (reply.statusCode >= 500) request.log.error(line, 'request');
     else request.log.info(line, 'request');
   });
+
+  // A client that closes its connection before the request is complete (an upload cut off on a
+  // field network) gets no answer, so this is the request's log line.
+  app.addHook('onRequestAbort', async (request) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        status: null,
+        blockId: request.block?.id ?? null,
+        aborted: true,
+      },
+      'request aborted',
+    );
+  });
 }

@@ -12,6 +12,58 @@ export const WEB_MISSING_TEXT =
   'The web build of the NIVRA app is missing.\n\n' +
   'Build the web export first (the start command of the README does it), then restart the server.\n';
 
+/**
+ * The browser's security headers, on every answer of the origin that serves the web export and its
+ * API: no other site may frame the app, no address leaves in a Referer, no browser feature is
+ * granted, and the page runs only what this origin serves. POLICY_DIRECTIVES is what the exported
+ * bundle needs, measured in the browser (e2e/security_headers.test.ts fails on any violation):
+ * scripts, fonts, images and API calls come from this origin; styles also inline, because the
+ * export's page carries its reset in a <style> element and react-native-web and the font loader
+ * write their rules into <style> elements at run time (the font's rule names a hashed file, so a
+ * fixed hash cannot stand for it). No inline script and no eval are allowed.
+ */
+const POLICY_DIRECTIVES = [
+  "default-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+];
+
+/** Every powerful feature Chromium knows, each with an empty allow list: the app uses none of them. */
+const PERMISSIONS_DENIED = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+
+export const BROWSER_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': POLICY_DIRECTIVES.join('; '),
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': PERMISSIONS_DENIED.map((feature) => `${feature}=()`).join(', '),
+};
+
 export function webExportPresent(webRoot: string): boolean {
   try {
     return statSync(webRoot).isDirectory() && existsSync(join(webRoot, 'index.html'));

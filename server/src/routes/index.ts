@@ -9,6 +9,7 @@
  */
 import type {FastifyInstance} from 'fastify';
 import {registerDashboardRoutes} from './dashboard.js';
+import {registerHealthRoutes} from './health.js';
 import {registerLokosRoutes} from './lokos.js';
 import {registerLokosPendingRoutes} from './lokos_pending.js';
 import {registerMastersRoutes} from './masters.js';
@@ -29,5 +30,6 @@ export function registerRoutes(app: FastifyInstance): void {
   registerLokosRoutes(app);
   registerLokosPendingRoutes(app);
   registerSimControlRoutes(app);
+  registerHealthRoutes(app);
   registerOpenApiRoute(app);
 }

@@ -29,6 +29,10 @@ export function createStore(db: Db, now: () => number = Date.now) {
     snapshot: createSnapshotReader(db),
     /** Equal stamps mean nothing was written in between (see change_stamp.ts). */
     changeStamp: createChangeStamp(db),
+    /** Reads one row of the migrations table; throws when the database cannot answer (readiness). */
+    ping(): void {
+      db.prepare('SELECT 1 FROM schema_migrations LIMIT 1').get();
+    },
     /** Runs fn in one BEGIN IMMEDIATE transaction; an exception rolls everything back. */
     immediate<T>(fn: () => T): T {
       return inTransaction.immediate(fn) as T;

@@ -368,6 +368,21 @@ export const simAdvanceSchema = routeSchema({
   data: object({processed: int, checks: int, state: simState}),
 });
 
+// Health, for a load balancer or a supervisor: without a code.
+export const livenessSchema = routeSchema({
+  tags: ['health'],
+  summary: 'Liveness: the process serves requests',
+  security: 'none',
+  data: object({status: oneOf(['live'])}),
+});
+
+export const readinessSchema = routeSchema({
+  tags: ['health'],
+  summary: 'Readiness: the database answers one statement',
+  security: 'none',
+  data: object({status: oneOf(['ready'])}),
+});
+
 // The description itself, not in the envelope.
 export const openApiSchema = routeSchema({
   tags: ['meta'],
