@@ -37,6 +37,7 @@ import {extname, join, normalize, sep} from 'node:path';
 import {type Browser} from 'playwright-core';
 
 import {openBrowser, PHONE, ROOT} from '../e2e/harness';
+import {type FetchKind as _Kind, kb, kindOf, median} from './bench_support';
 
 const RUNS = 5;
 const THROTTLE = 4;
@@ -98,27 +99,6 @@ interface _Side {
 interface _Run {
   readonly ms: number;
   readonly bytes: Record<_Kind, number>;
-}
-
-type _Kind = 'script' | 'font' | 'image' | 'other';
-
-function kindOf(url: string, contentType: string): _Kind {
-  if (/javascript/.test(contentType) || /\.m?js(\?|$)/.test(url)) return 'script';
-  if (/font|woff|ttf|otf/.test(contentType) || /\.(ttf|otf|woff2?)(\?|$)/.test(url)) return 'font';
-  if (/^image\//.test(contentType)) return 'image';
-  return 'other';
-}
-
-function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 function total(bytes: Record<_Kind, number>): number {
