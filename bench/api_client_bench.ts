@@ -19,6 +19,7 @@ import * as http from 'node:http';
 import {type AddressInfo} from 'node:net';
 
 import {MobileAuth} from '../src/models/mobile_auth_model';
+import {median} from './bench_support';
 import {createFetchTransport, type FetchLike} from '../src/core/platform/http_transport_contract';
 import {MemorySecureStore} from '../src/core/platform/memory_secure_store';
 import {createSecureRandomPool} from '../src/core/platform/secure_random_pool';
@@ -46,14 +47,6 @@ const PAYLOAD = JSON.stringify({
     topVillages: Array.from({length: 10}, (_v, i) => ({village: `Village ${i + 1}`, count: 100 - i * 7})),
   },
 });
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -19,24 +19,12 @@ import {join} from 'node:path';
 import {gzipSync} from 'node:zlib';
 
 import {newPhonePage, openBrowser, ROOT, startServer} from '../e2e/harness';
+import {type FetchKind as _Kind, kb, kindOf} from './bench_support';
 
 /** The network counts as quiet once no response has arrived for this long. */
 const QUIET_MS = 1000;
 /** The login must be usable within this long, or the bench stops. */
 const LOGIN_TIMEOUT_MS = 30_000;
-
-type _Kind = 'script' | 'font' | 'image' | 'other';
-
-function kindOf(url: string, contentType: string): _Kind {
-  if (/javascript/.test(contentType) || /\.m?js(\?|$)/.test(url)) return 'script';
-  if (/font|woff|ttf|otf/.test(contentType) || /\.(ttf|otf|woff2?)(\?|$)/.test(url)) return 'font';
-  if (/^image\//.test(contentType)) return 'image';
-  return 'other';
-}
-
-function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

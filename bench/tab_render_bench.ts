@@ -37,6 +37,7 @@ import {join} from 'node:path';
 
 import {DEMO_CODE, ROOT, newPhonePage, openBrowser} from '../e2e/harness';
 import {startReferenceServer} from '../src/test_support/reference_server';
+import {median} from './bench_support';
 
 const ROUNDS = 20;
 const WARMUP = 3;
@@ -54,14 +55,6 @@ interface _Target {
 
 const POTENTIALS_TAB: _Target = {tab: 'main.tabs.potentials', rowPrefix: 'potentials.list.row.'};
 const BASELINE_TAB: _Target = {tab: 'main.tabs.bench-baseline', rowPrefix: 'bench.baseline.row.'};
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 // The in-page parts are plain script text: the TypeScript runner would wrap named functions in
 // a helper that does not exist inside the page.

@@ -4,10 +4,10 @@
  */
 import {registerRootComponent} from 'expo';
 import {StatusBar} from 'expo-status-bar';
-import React, {useEffect, useMemo} from 'react';
-import {Platform, StyleSheet, View} from 'react-native';
+import React, {useEffect, useMemo, useState} from 'react';
+import {Dimensions, Platform, StyleSheet, View} from 'react-native';
 import {PaperProvider, Text} from 'react-native-paper';
-import {initialWindowMetrics, SafeAreaProvider} from 'react-native-safe-area-context';
+import {initialWindowMetrics, SafeAreaProvider, type Metrics} from 'react-native-safe-area-context';
 
 import {OverlayProvider} from './core/navigation/overlay_stack';
 import {createPlatformSecureStore} from './core/platform/secure_key_value_store';
@@ -54,6 +54,18 @@ function _startup(): _Startup {
   }
 }
 
+/**
+ * A phone knows its safe area before the first frame. A browser measures it only after the first
+ * paint, and until then the provider draws nothing, which costs a cold start one more render. So
+ * the browser starts from the window's size and no insets, and the provider corrects the insets
+ * after that first frame where the browser has some.
+ */
+function _initialMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const {width, height} = Dimensions.get('window');
+  return {frame: {x: 0, y: 0, width, height}, insets: {top: 0, right: 0, bottom: 0, left: 0}};
+}
+
 export function NivraMobilizationApp({
   authService,
   createMobilizationService,
@@ -72,11 +84,12 @@ export function NivraMobilizationApp({
         : _startup(),
     [authService, createMobilizationService],
   );
+  const [metrics] = useState(_initialMetrics);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.light()} settings={AppPaperSettings}>
         <StatusBar style="dark" />
         <OverlayProvider>

@@ -5,7 +5,9 @@
  * `app_scales.ts`.
  */
 import {Platform, type TextStyle, type ViewStyle} from 'react-native';
-import {configureFonts, MD3LightTheme, type MD3Theme} from 'react-native-paper';
+// Paper's `DefaultTheme` is its Material 3 light theme. Paper's import rewriting knows it by that
+// name only: under `MD3LightTheme` the whole component library would load at start-up.
+import {configureFonts, DefaultTheme as MD3LightTheme, type MD3Theme} from 'react-native-paper';
 
 import {AppFontSize, AppLineHeight, AppRadii, AppWeight} from './app_scales';
 import {argb, AppColors} from './colors';
