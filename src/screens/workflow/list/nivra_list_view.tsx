@@ -19,7 +19,7 @@ import {
   workflowFormatNumber,
   type WorkflowIconName,
 } from './workflow_common';
-import {WorkflowBusyButton} from './workflow_busy_button';
+import {WorkflowLoadMoreButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowList} from './workflow_list';
 import {WorkflowStateCard} from './workflow_state_card';
@@ -191,7 +191,7 @@ export function NivraListView<Row>({
 
   const footer =
     showRows && list.canLoadMore && list.items.length > 0 ? (
-      <LoadMoreButton
+      <WorkflowLoadMoreButton
         label={texts.loadMoreLabel}
         busyLabel={texts.loadingMoreLabel}
         busy={status.kind === 'loadingMore'}
@@ -236,35 +236,10 @@ export function NivraListView<Row>({
 
 const _NO_ROWS: readonly never[] = [];
 
-function LoadMoreButton(props: {
-  label: string;
-  busyLabel: string;
-  busy: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  const {label, busyLabel, busy, onPress, testID} = props;
-  return (
-    <WorkflowBusyButton
-      mode="outlined"
-      color={AppColors.workflowGreen}
-      icon="chevron-down"
-      iconAfter
-      label={label}
-      busyLabel={busyLabel}
-      busy={busy}
-      onPress={onPress}
-      style={styles.more}
-      testID={testID}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: {flex: 1, backgroundColor: AppColors.shellPage},
   content: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
   headingText: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  more: {marginTop: AppSpacing.md},
 });

@@ -70,9 +70,32 @@ export function WorkflowBusyButton(props: WorkflowBusyButtonProps) {
   );
 }
 
+export interface WorkflowLoadMoreButtonProps {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+/** The "Load more" row under a list: outlined in green, the chevron behind the label. */
+export function WorkflowLoadMoreButton(props: WorkflowLoadMoreButtonProps) {
+  return (
+    <WorkflowBusyButton
+      {...props}
+      mode="outlined"
+      color={AppColors.workflowGreen}
+      icon="chevron-down"
+      iconAfter
+      style={styles.more}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   button: {
-    height: 48,
+    // At least a thumb high; large text may make it taller.
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -84,4 +107,5 @@ const styles = StyleSheet.create({
   iconAfter: {flexDirection: 'row-reverse'},
   label: {flexShrink: 1},
   pressed: {opacity: 0.85},
+  more: {marginTop: AppSpacing.md},
 });

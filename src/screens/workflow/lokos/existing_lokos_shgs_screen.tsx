@@ -20,7 +20,7 @@ import {type CachedLokosMemberScope, type CachedLokosShg} from '../../../models/
 import {MOBILE_PAGE_SIZE, type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
-import {WorkflowBusyButton} from '../list/workflow_busy_button';
+import {WorkflowLoadMoreButton} from '../list/workflow_busy_button';
 import {useWorkflowList, type WorkflowListPage, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
@@ -297,16 +297,11 @@ export function ExistingLokosShgsScreen(
 
   const footer =
     showRows && list.canLoadMore ? (
-      <WorkflowBusyButton
-        mode="outlined"
-        color={AppColors.workflowGreen}
-        icon="chevron-down"
-        iconAfter
+      <WorkflowLoadMoreButton
         label="Load more SHGs"
         busyLabel="Loading SHGs…"
         busy={status.kind === 'loadingMore'}
         onPress={actions.loadMore}
-        style={styles.more}
         testID="lokos.existing.more"
       />
     ) : null;
@@ -378,5 +373,4 @@ const styles = StyleSheet.create({
   content: {padding: WORKFLOW_LIST_INSET, paddingTop: 0, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.md},
   gap: {height: 10},
-  more: {marginTop: AppSpacing.md},
 });

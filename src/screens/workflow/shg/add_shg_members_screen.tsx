@@ -22,7 +22,7 @@ import {type MobileShgDraft} from '../../../models/mobile_shg_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {NivraListFilters} from '../list/nivra_list_filters';
 import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
-import {WorkflowBusyButton} from '../list/workflow_busy_button';
+import {WorkflowBusyButton, WorkflowLoadMoreButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, workflowCardDecoration} from '../list/workflow_common';
 import {useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
@@ -261,15 +261,11 @@ export function AddShgMembersScreen(props: {
 
   const footer =
     showRows && list.canLoadMore && list.items.length > 0 ? (
-      <WorkflowBusyButton
-        mode="outlined"
-        color={AppColors.workflowGreen}
-        icon="chevron-down"
+      <WorkflowLoadMoreButton
         label="Load More"
         busyLabel="Loading..."
         busy={status.kind === 'loadingMore'}
         onPress={actions.loadMore}
-        style={styles.more}
         testID={`${TEST_ID}.more`}
       />
     ) : null;
@@ -355,7 +351,6 @@ const styles = StyleSheet.create({
   filters: {padding: AppSpacing.md, gap: AppSpacing.md},
   count: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
   gap: {height: AppSpacing.sm},
-  more: {marginTop: AppSpacing.md},
   selected: {
     flex: 1,
     alignSelf: 'center',

@@ -36,7 +36,7 @@ import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {MOBILE_PAGE_SIZE, type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
-import {WorkflowBusyButton} from '../list/workflow_busy_button';
+import {WorkflowBusyButton, WorkflowLoadMoreButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {safeVillageOptions, useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
@@ -260,15 +260,11 @@ export function NewShgDraftsScreen(
 
   const footer =
     showRows && list.canLoadMore && items.length > 0 ? (
-      <WorkflowBusyButton
-        mode="outlined"
-        color={AppColors.workflowGreen}
-        icon="chevron-down"
+      <WorkflowLoadMoreButton
         label="Load more"
         busyLabel="Loading…"
         busy={status.kind === 'loadingMore'}
         onPress={actions.loadMore}
-        style={styles.more}
         testID={`${TEST_ID}.more`}
       />
     ) : null;
@@ -426,5 +422,4 @@ const styles = StyleSheet.create({
   },
   menuList: {maxHeight: 340},
   gap: {height: 10},
-  more: {marginTop: AppSpacing.md},
 });
