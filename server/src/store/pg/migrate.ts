@@ -5,6 +5,7 @@
  * left to do. The lock goes with the connection, so a migrator that dies frees it.
  */
 import {type Migration} from '../migrations.js';
+import {pendingMigrations} from '../migration_plan.js';
 import {PG_MIGRATIONS} from './migrations.js';
 import {type PgPool} from './pool.js';
 
@@ -36,21 +37,11 @@ export async function migratePg(
         applied_at text NOT NULL
       )`);
       const applied: number[] = [];
-      const done = new Set(
-        (await client.query<{version: number}>('SELECT version FROM schema_migrations')).rows.map(
-          (r) => r.version,
-        ),
-      );
-      const known = new Set(migrations.map((m) => m.version));
-      for (const v of done) {
-        if (!known.has(v)) {
-          throw new Error(
-            `The database has migration ${v}, which this server does not know: it is newer than the server.`,
-          );
-        }
-      }
-      for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-        if (done.has(m.version)) continue;
+      const done = await client.query<{version: number}>('SELECT version FROM schema_migrations');
+      for (const m of pendingMigrations(
+        migrations,
+        done.rows.map((r) => r.version),
+      )) {
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
