@@ -449,9 +449,13 @@ describe('the PostgreSQL schema', {skip}, () => {
   before(async () => {
     cluster = await startPgCluster();
   });
+  /** Closes every connection: a stop of PostgreSQL would otherwise break them as an error. */
+  const closeConnections = async (): Promise<void> => {
+    for (const client of held.splice(0)) client.release();
+    await Promise.all(pools.splice(0).map((p) => p.end()));
+  };
   after(async () => {
-    for (const client of held) client.release();
-    await Promise.all(pools.map((p) => p.end()));
+    await closeConnections();
     for (const db of sqlites) db.close();
     dir.cleanup();
     await cluster?.destroy();
@@ -648,5 +652,25 @@ describe('the PostgreSQL schema', {skip}, () => {
     for (const [token, expected] of SEARCHES)
       assert.deepEqual(await matching(pg, token), expected, `index: ${token}`);
     await pg.exec('RESET enable_seqscan');
+  });
+
+  test('a committed write survives PostgreSQL stopping as a crash would, and the pool lives on', async () => {
+    await closeConnections();
+    const url = await cluster.createDatabase();
+    const idleErrors: string[] = [];
+    const pool = createPgPool(url, {max: 2, onIdleError: (err) => idleErrors.push(err.message)});
+    pools.push(pool);
+    await migratePg(pool);
+    await pool.query(`INSERT INTO districts (local_district_id, name, created_at, updated_at)
+      VALUES ('D1', 'Ranchi', '${NOW}', '${NOW}')`);
+    await cluster.kill();
+    await cluster.start();
+    const fresh = createPgPool(url, {max: 1});
+    pools.push(fresh);
+    assert.deepEqual((await fresh.query('SELECT local_district_id FROM districts')).rows, [
+      {local_district_id: 'D1'},
+    ]);
+    assert.ok(idleErrors.length >= 1, 'the broken idle connection was reported');
+    assert.deepEqual((await pool.query('SELECT count(*) AS n FROM districts')).rows, [{n: 1}]);
   });
 });

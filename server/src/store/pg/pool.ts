@@ -20,10 +20,18 @@ const types = {
 export interface PgPoolOptions {
   /** Connections at most; node-postgres's default is 10. */
   max?: number;
+  /**
+   * Told when an idle connection breaks (PostgreSQL restarted, the network dropped it). The pool
+   * has already discarded it and the next query opens a new one; without a listener the error
+   * would end the process.
+   */
+  onIdleError?: (err: Error) => void;
 }
 
 export function createPgPool(connectionString: string, options: PgPoolOptions = {}): pg.Pool {
-  return new pg.Pool({connectionString, max: options.max ?? 10, types});
+  const pool = new pg.Pool({connectionString, max: options.max ?? 10, types});
+  pool.on('error', options.onIdleError ?? (() => undefined));
+  return pool;
 }
 
 export type PgPool = pg.Pool;
