@@ -100,6 +100,37 @@ ensure_chromium() {
   return 1
 }
 
+# The folder with initdb and pg_ctl of the newest PostgreSQL under Debian's /usr/lib/postgresql.
+_postgres_bin() {
+  local bin
+  for bin in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -t/ -k4,4nr); do
+    if [ -x "$bin/initdb" ] && [ -x "$bin/pg_ctl" ]; then
+      printf '%s\n' "$bin"
+      return 0
+    fi
+  done
+  return 1
+}
+
+# The server's PostgreSQL tests make throw-away clusters with Debian's server package; it is
+# installed when missing and we are root. Exports PG_BIN_DIR for the tests.
+ensure_postgres() {
+  if [ -n "${PG_BIN_DIR:-}" ] && [ -x "$PG_BIN_DIR/initdb" ] && [ -x "$PG_BIN_DIR/pg_ctl" ]; then return 0; fi
+  local bin
+  if ! bin="$(_postgres_bin)"; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      step "Installing PostgreSQL from Debian"
+      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null || true
+    fi
+    if ! bin="$(_postgres_bin)"; then
+      echo "PostgreSQL is needed for the server's PostgreSQL tests and could not be installed." >&2
+      echo "Install it with: sudo apt-get install -y postgresql (or set PG_BIN_DIR)." >&2
+      return 1
+    fi
+  fi
+  export PG_BIN_DIR="$bin"
+}
+
 build_web() {
   step "Building the web export"
   (cd "$ROOT" && rm -rf dist && CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >/dev/null) || return 1

@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
 # Runs every check: types (native and web), lint, the app's unit and component tests, the
-# server's tests, the Android bundle (Hermes), the web export and the browser journeys. Exits
-# non-zero on the first failure.
+# server's tests (SQLite, and PostgreSQL on a throw-away cluster), the Android bundle (Hermes),
+# the web export and the browser journeys. Exits non-zero on the first failure.
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
 cd "$ROOT"
 ensure_deps
 ensure_chromium
+ensure_postgres
+# Here the PostgreSQL tests must run: a missing PostgreSQL fails them instead of skipping them.
+export NIVRA_REQUIRE_POSTGRES=1
 
 step "Type-check: app (native), app (web), scripts and journeys, server"
 npx tsc -p tsconfig.json --noEmit
