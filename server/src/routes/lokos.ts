@@ -6,7 +6,7 @@ import type {FastifyInstance} from 'fastify';
 import {capacityRefusal} from '../domain/eligibility.js';
 import {FIELD_MESSAGES} from '../domain/fields.js';
 import {refusal} from '../domain/stages.js';
-import {successBody} from '../http/errors.js';
+import {Errors, successBody} from '../http/errors.js';
 import {syncCache, type SyncAnswer, type SyncScope} from '../registry/lokos_sync.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
@@ -44,35 +44,32 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     const p = pageInfo(q);
     const search = q.search();
     const memberKey = q.memberKey();
-    return store.read(() => {
-      // With a member, the scope is her village as the server knows it; the caller cannot widen it.
-      const member = memberKey === null ? null : loadMember(request, memberKey);
-      const villageId = member?.villageId ?? null;
-      const {rows, total} = store.shgs.listCached(block.id, {
-        search,
-        villageName: null,
-        villageId,
-        limit: p.limit,
-        offset: p.offset,
-      });
-      const pages = paging(total, p);
-      return successBody({
-        items: rows.map(cachedShgView),
-        pagination: pages,
-        ...pages,
-        ...(member === null
-          ? {}
-          : {
-              memberScope: {
-                memberKey: member.memberKey,
-                memberName: member.memberName,
-                villageName: member.villageName,
-                blockName: block.blockName,
-                districtName: block.districtName,
-                lastSyncedAt: store.shgs.lastSyncedAt(block.id, villageId),
-              },
-            }),
-      });
+    // With a member, the scope is her village as the server knows it; the caller cannot widen it.
+    const page = await app.data.cachedShgPage(block.id, {
+      search,
+      memberKey,
+      limit: p.limit,
+      offset: p.offset,
+    });
+    if (page === null) throw Errors.memberNotFound();
+    const {member, rows, total, lastSyncedAt} = page;
+    const pages = paging(total, p);
+    return successBody({
+      items: rows.map(cachedShgView),
+      pagination: pages,
+      ...pages,
+      ...(member === null
+        ? {}
+        : {
+            memberScope: {
+              memberKey: member.memberKey,
+              memberName: member.memberName,
+              villageName: member.villageName,
+              blockName: block.blockName,
+              districtName: block.districtName,
+              lastSyncedAt,
+            },
+          }),
     });
   });
 

@@ -37,25 +37,19 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     const verification = q.verification();
     const search = q.search();
     const villageName = q.villageName();
-    return store.read(() => {
-      const {rows, total} = store.shgs.listPending(block.id, {
-        source,
-        verification,
-        search,
-        villageName,
-        limit: p.limit,
-        offset: p.offset,
-      });
-      return successBody({
-        items: rows.map((s) => shgView(s, block)),
-        ...paging(total, p),
-        villages: store.villages.names(block.id),
-      });
+    const {rows, total, villages} = await app.data.pendingShgPage(block.id, {
+      source,
+      verification,
+      search,
+      villageName,
+      limit: p.limit,
+      offset: p.offset,
     });
+    return successBody({items: rows.map((s) => shgView(s, block)), ...paging(total, p), villages});
   });
 
   app.get(`${base}/:shgId`, pendingShgSchema, async (request) =>
-    successBody(shgDetailPayload(request, shgIdParam(request))),
+    successBody(await shgDetailPayload(request, shgIdParam(request))),
   );
 
   app.get(`${base}/:shgId/eligible-members`, pendingEligibleSchema, async (request) =>

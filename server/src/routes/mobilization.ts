@@ -26,7 +26,7 @@ export function registerMobilizationRoutes(app: FastifyInstance): void {
 
   app.get('/api/mobile/mobilization/:memberKey', mobilizationMemberSchema, async (request) => {
     const block = blockOf(request);
-    const member = store.members.findByKey(block.id, memberKeyParam(request));
+    const member = await app.data.findMember(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });

@@ -35,16 +35,14 @@ export function loadMember(request: FastifyRequest, memberKey: string): MemberRe
 }
 
 /** `{draft, members}` of any SHG of the block: active memberships in the SHG member order. */
-export function shgDetailPayload(request: FastifyRequest, shgId: number) {
+export async function shgDetailPayload(request: FastifyRequest, shgId: number) {
   const block = blockOf(request);
-  const {store} = request.server;
-  return store.read(() => {
-    const shg = loadShg(request, shgId);
-    return {
-      draft: shgView(shg, block),
-      members: store.members.listInShg(block.id, shg.id).map((m) => shgMemberView(m, block)),
-    };
-  });
+  const detail = await request.server.data.shgDetail(block.id, shgId);
+  if (detail === null) throw Errors.shgNotFound();
+  return {
+    draft: shgView(detail.shg, block),
+    members: detail.members.map((m) => shgMemberView(m, block)),
+  };
 }
 
 /**
@@ -52,32 +50,26 @@ export function shgDetailPayload(request: FastifyRequest, shgId: number) {
  * village in no SHG. A LOCAL_NEW SHG must be editable (409 SHG_NOT_EDITABLE); a LOKOS_EXISTING
  * one is served whatever its derived status.
  */
-export function eligibleMembersResponse(request: FastifyRequest, shgId: number) {
+export async function eligibleMembersResponse(request: FastifyRequest, shgId: number) {
   const block = blockOf(request);
-  const {store} = request.server;
   const q = new QueryReader(request.query);
   const p = pageInfo(q);
   const potentialType = q.potentialType();
   const search = q.search();
-  return store.read(() => {
-    const shg = loadShg(request, shgId);
-    if (shg.source === 'LOCAL_NEW' && !isEditableStatus(shg.status))
-      throw conflict(refusal('SHG_NOT_EDITABLE', notEditableMessage(shg.name, shg.status)));
-    const {rows, total} = store.members.listSummaries(block.id, {
-      population: {stages: ['DETAILS_COMPLETED']},
-      potentialType,
-      villageName: shg.villageName,
-      search,
-      searchIn: 'person',
-      order: 'name',
-      limit: p.limit,
-      offset: p.offset,
-    });
-    return successBody({
-      items: rows.map(memberEligible),
-      ...paging(total, p),
-      shg: {shgId: shg.id, shgName: shg.name, villageName: shg.villageName},
-    });
+  const found = await request.server.data.eligibleMembers(block.id, shgId, {
+    potentialType,
+    search,
+    limit: p.limit,
+    offset: p.offset,
+  });
+  if (found === null) throw Errors.shgNotFound();
+  const {shg, rows, total} = found;
+  if (shg.source === 'LOCAL_NEW' && !isEditableStatus(shg.status))
+    throw conflict(refusal('SHG_NOT_EDITABLE', notEditableMessage(shg.name, shg.status)));
+  return successBody({
+    items: rows.map(memberEligible),
+    ...paging(total, p),
+    shg: {shgId: shg.id, shgName: shg.name, villageName: shg.villageName},
   });
 }
 

@@ -12,6 +12,7 @@ import {refusal} from '../domain/stages.js';
 import {displayMemberName} from '../domain/text.js';
 import {ApiError, Errors, successBody} from '../http/errors.js';
 import type {ShgRecord} from '../store/index.js';
+import type {ShgDetail} from '../store/store_api.js';
 import {answerOnce, sendAnswer} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
 import {
@@ -49,18 +50,14 @@ function notEditable(shg: ShgRecord) {
 }
 
 /** The review of a LOCAL_NEW SHG, computed from its current active members. */
-export function reviewOf(request: FastifyRequest, shg: ShgRecord): Review {
-  const block = blockOf(request);
-  const {store, appConfig} = request.server;
-  const members = store.members.listInShg(block.id, shg.id);
-  const village = store.villages.findById(block.id, shg.villageId);
+export function reviewOf(request: FastifyRequest, {shg, members, villageInMaster}: ShgDetail): Review {
   return computeReview(
     {
       name: shg.name,
       localReference: shg.localReference,
       villageId: shg.villageId,
       villageName: shg.villageName,
-      villageInMaster: village !== null,
+      villageInMaster,
       status: shg.status,
     },
     members.map((m) => ({
@@ -74,7 +71,7 @@ export function reviewOf(request: FastifyRequest, shg: ShgRecord): Review {
       bankAccountNumber: m.bankAccountNumber,
       ifscCode: m.ifscCode,
     })),
-    appConfig.shg,
+    request.server.appConfig.shg,
     todayOf(request),
   );
 }
@@ -89,19 +86,13 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
     const p = pageInfo(q);
     const search = q.search();
     const villageName = q.villageName();
-    return store.read(() => {
-      const {rows, total} = store.shgs.listDrafts(block.id, {
-        search,
-        villageName,
-        limit: p.limit,
-        offset: p.offset,
-      });
-      return successBody({
-        items: rows.map((s) => shgView(s, block)),
-        ...paging(total, p),
-        villages: store.villages.names(block.id),
-      });
+    const {rows, total, villages} = await app.data.draftPage(block.id, {
+      search,
+      villageName,
+      limit: p.limit,
+      offset: p.offset,
     });
+    return successBody({items: rows.map((s) => shgView(s, block)), ...paging(total, p), villages});
   });
 
   app.post(base, draftCreateSchema, async (request, reply) => {
@@ -161,7 +152,7 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
   });
 
   app.get(`${base}/:shgId`, draftSchema, async (request) =>
-    successBody(shgDetailPayload(request, shgIdParam(request))),
+    successBody(await shgDetailPayload(request, shgIdParam(request))),
   );
 
   app.get(`${base}/:shgId/eligible-members`, draftEligibleSchema, async (request) =>
@@ -310,11 +301,10 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
 
   app.get(`${base}/:shgId/review`, reviewSchema, async (request) => {
     const shgId = shgIdParam(request);
-    return store.read(() => {
-      const shg = loadShg(request, shgId);
-      if (shg.source !== 'LOCAL_NEW') throw conflict(SOURCE_MISMATCH_REVIEW(shg.name));
-      return successBody({review: reviewOf(request, shg)});
-    });
+    const detail = await app.data.shgDetail(blockOf(request).id, shgId);
+    if (detail === null) throw Errors.shgNotFound();
+    if (detail.shg.source !== 'LOCAL_NEW') throw conflict(SOURCE_MISMATCH_REVIEW(detail.shg.name));
+    return successBody({review: reviewOf(request, detail)});
   });
 
   app.post(`${base}/:shgId/finalize`, finalizeSchema, async (request, reply) => {
@@ -328,7 +318,11 @@ export function registerShgDraftRoutes(app: FastifyInstance): void {
           refusal('SHG_ALREADY_FINALIZED', 'This SHG was already finalised and waits in LokOS Pending.'),
         );
       if (shg.status !== 'DRAFT') throw notEditable(shg);
-      const review = reviewOf(request, shg);
+      const review = reviewOf(request, {
+        shg,
+        members: store.members.listInShg(block.id, shg.id),
+        villageInMaster: store.villages.findById(block.id, shg.villageId) !== null,
+      });
       if (!review.canFinalize) {
         throw new ApiError(
           422,

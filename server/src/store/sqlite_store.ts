@@ -1,0 +1,169 @@
+/**
+ * The embedded engine behind MobilizationStore: each operation is one synchronous
+ * better-sqlite3 transaction over the repositories, finished before its Promise settles.
+ */
+import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
+import type {Store} from './index.js';
+import {populationVillageNames} from './population_villages.js';
+import type {ShgListQuery, ShgRecord} from './shgs.js';
+import type {
+  CachedShgPage,
+  MobilizationStore,
+  Page,
+  PageWithVillages,
+  PendingShgQuery,
+  ShgDetail,
+  VillagesOf,
+} from './store_api.js';
+
+export class SqliteMobilizationStore implements MobilizationStore {
+  constructor(private readonly store: Store) {}
+
+  async ping(): Promise<void> {
+    this.store.ping();
+  }
+
+  async memberCounts(blockId: number): Promise<readonly CountRow[]> {
+    return this.store.members.counts(blockId);
+  }
+
+  async strictOutcomes(blockId: number): Promise<{shgsFormed: number; shgMembersVerified: number}> {
+    return this.store.shgs.strictOutcomes(blockId);
+  }
+
+  memberSummaries(blockId: number, query: MemberListQuery): Promise<Page<MemberSummary>>;
+  memberSummaries(
+    blockId: number,
+    query: MemberListQuery,
+    villagesOf: VillagesOf,
+  ): Promise<PageWithVillages<MemberSummary>>;
+  async memberSummaries(
+    blockId: number,
+    query: MemberListQuery,
+    villagesOf?: VillagesOf,
+  ): Promise<Page<MemberSummary>> {
+    const {store} = this;
+    return store.read(() =>
+      this.withVillages(blockId, store.members.listSummaries(blockId, query), villagesOf),
+    );
+  }
+
+  memberRecords(blockId: number, query: MemberListQuery): Promise<Page<MemberRecord>>;
+  memberRecords(
+    blockId: number,
+    query: MemberListQuery,
+    villagesOf: VillagesOf,
+  ): Promise<PageWithVillages<MemberRecord>>;
+  async memberRecords(
+    blockId: number,
+    query: MemberListQuery,
+    villagesOf?: VillagesOf,
+  ): Promise<Page<MemberRecord>> {
+    const {store} = this;
+    return store.read(() =>
+      this.withVillages(blockId, store.members.listRecords(blockId, query), villagesOf),
+    );
+  }
+
+  async findMember(blockId: number, memberKey: string): Promise<MemberRecord | null> {
+    return this.store.members.findByKey(blockId, memberKey);
+  }
+
+  async villageNames(blockId: number): Promise<readonly string[]> {
+    return this.store.villages.names(blockId);
+  }
+
+  async shgDetail(blockId: number, shgId: number): Promise<ShgDetail | null> {
+    const {store} = this;
+    return store.read(() => {
+      const shg = store.shgs.findById(blockId, shgId);
+      if (shg === null) return null;
+      return {
+        shg,
+        members: store.members.listInShg(blockId, shg.id),
+        villageInMaster: store.villages.findById(blockId, shg.villageId) !== null,
+      };
+    });
+  }
+
+  async eligibleMembers(
+    blockId: number,
+    shgId: number,
+    filter: {
+      potentialType: MemberListQuery['potentialType'];
+      search: string | null;
+      limit: number;
+      offset: number;
+    },
+  ): Promise<(Page<MemberSummary> & {shg: ShgRecord}) | null> {
+    const {store} = this;
+    return store.read(() => {
+      const shg = store.shgs.findById(blockId, shgId);
+      if (shg === null) return null;
+      const page = store.members.listSummaries(blockId, {
+        population: {stages: ['DETAILS_COMPLETED']},
+        potentialType: filter.potentialType ?? null,
+        villageName: shg.villageName,
+        search: filter.search,
+        searchIn: 'person',
+        order: 'name',
+        limit: filter.limit,
+        offset: filter.offset,
+      });
+      return {...page, shg};
+    });
+  }
+
+  async draftPage(blockId: number, query: ShgListQuery): Promise<PageWithVillages<ShgRecord>> {
+    const {store} = this;
+    return store.read(() => ({
+      ...store.shgs.listDrafts(blockId, query),
+      villages: store.villages.names(blockId),
+    }));
+  }
+
+  async pendingShgPage(blockId: number, query: PendingShgQuery): Promise<PageWithVillages<ShgRecord>> {
+    const {store} = this;
+    return store.read(() => ({
+      ...store.shgs.listPending(blockId, query),
+      villages: store.villages.names(blockId),
+    }));
+  }
+
+  async cachedShgPage(
+    blockId: number,
+    query: Omit<ShgListQuery, 'villageName'> & {memberKey: string | null},
+  ): Promise<CachedShgPage | null> {
+    const {store} = this;
+    return store.read(() => {
+      const member = query.memberKey === null ? null : store.members.findByKey(blockId, query.memberKey);
+      if (query.memberKey !== null && member === null) return null;
+      const villageId = member?.villageId ?? null;
+      const page = store.shgs.listCached(blockId, {
+        search: query.search ?? null,
+        villageName: null,
+        villageId,
+        limit: query.limit,
+        offset: query.offset,
+      });
+      return {
+        ...page,
+        member,
+        lastSyncedAt: member === null ? null : store.shgs.lastSyncedAt(blockId, villageId),
+      };
+    });
+  }
+
+  /** Call inside the page's read transaction, so that the village list agrees with its rows. */
+  private withVillages<T>(
+    blockId: number,
+    page: {rows: T[]; total: number},
+    villagesOf: VillagesOf | undefined,
+  ): Page<T> | PageWithVillages<T> {
+    if (villagesOf === undefined) return page;
+    return {
+      ...page,
+      villages: populationVillageNames(this.store, blockId, villagesOf.stages, villagesOf.potentialType),
+    };
+  }
+}

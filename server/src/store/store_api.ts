@@ -1,0 +1,108 @@
+/**
+ * The store as the routes, the auth code and the registry code see it: one asynchronous
+ * operation per answer, whatever engine keeps the rows.
+ *
+ * Every operation runs in one transaction of its own and returns a Promise; a transaction
+ * never stays open across an `await` of the caller. So an engine on a network database
+ * holds a connection only for the length of one operation, and two operations of one request
+ * never share a transaction: what must agree (a list page, its total and its village list) is
+ * read by one operation.
+ *
+ * Every block-owned operation takes blockId first and reads or writes only that block's rows:
+ * another block's id or key is "not found".
+ */
+import type {Category, Stage} from '../domain/stages.js';
+import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
+import type {ShgListQuery, ShgRecord} from './shgs.js';
+
+/** One page of a list with the true total of the filtered population. */
+export interface Page<T> {
+  rows: readonly T[];
+  total: number;
+}
+
+/** A list page that also carries the sorted village names of a population. */
+export interface PageWithVillages<T> extends Page<T> {
+  villages: readonly string[];
+}
+
+/** The population whose villages a member list carries (its stages and the chosen category). */
+export interface VillagesOf {
+  stages: readonly Stage[];
+  potentialType: Category | null;
+}
+
+/** An SHG of the block with its active members in the SHG member order. */
+export interface ShgDetail {
+  shg: ShgRecord;
+  members: readonly MemberRecord[];
+  /** Whether the SHG's village is still in the block's village master. */
+  villageInMaster: boolean;
+}
+
+/** The cached registry SHGs page; with a member, scoped to her village. */
+export interface CachedShgPage extends Page<ShgRecord> {
+  member: MemberRecord | null;
+  /** The newest sync time of her village; null without a member. */
+  lastSyncedAt: string | null;
+}
+
+export type PendingShgQuery = ShgListQuery & {
+  source: ShgRecord['source'] | null;
+  verification: 'ALL' | 'AWAITING' | 'VERIFIED';
+};
+
+export interface MobilizationStore {
+  /** Runs one statement; rejects when the database cannot answer (readiness). */
+  ping(): Promise<void>;
+
+  // ---- reads: each operation is one read transaction, so the parts of its answer agree ----
+
+  /** The block universe's counts per stage, category and village (the dashboard's source). */
+  memberCounts(blockId: number): Promise<readonly CountRow[]>;
+  /** SHGs formed and their verified members, from stored flags. */
+  strictOutcomes(blockId: number): Promise<{shgsFormed: number; shgMembersVerified: number}>;
+  /** A member list page in the list form. */
+  memberSummaries(blockId: number, query: MemberListQuery): Promise<Page<MemberSummary>>;
+  /** A member list page in the list form, with the villages of a population, read together. */
+  memberSummaries(
+    blockId: number,
+    query: MemberListQuery,
+    villagesOf: VillagesOf,
+  ): Promise<PageWithVillages<MemberSummary>>;
+  /** A member list page in the full form. */
+  memberRecords(blockId: number, query: MemberListQuery): Promise<Page<MemberRecord>>;
+  /** A member list page in the full form, with the villages of a population, read together. */
+  memberRecords(
+    blockId: number,
+    query: MemberListQuery,
+    villagesOf: VillagesOf,
+  ): Promise<PageWithVillages<MemberRecord>>;
+  /** A member of the block's universe by key, whatever her stage; null when the block has none. */
+  findMember(blockId: number, memberKey: string): Promise<MemberRecord | null>;
+  /** The block's village master, sorted as every village list. */
+  villageNames(blockId: number): Promise<readonly string[]>;
+  /** An SHG of the block (either source) with its members; null when the block has no such SHG. */
+  shgDetail(blockId: number, shgId: number): Promise<ShgDetail | null>;
+  /**
+   * The SHG and a page of the members who could join it: mobilised members of its village in
+   * no SHG, by name, searched in their person document. Null when the block has no such SHG.
+   */
+  eligibleMembers(
+    blockId: number,
+    shgId: number,
+    filter: {potentialType: Category | null; search: string | null; limit: number; offset: number},
+  ): Promise<(Page<MemberSummary> & {shg: ShgRecord}) | null>;
+  /** The SHGs formed in the app, newest first, with the village master. */
+  draftPage(blockId: number, query: ShgListQuery): Promise<PageWithVillages<ShgRecord>>;
+  /** The SHGs waiting for or past registry confirmation, with the village master. */
+  pendingShgPage(blockId: number, query: PendingShgQuery): Promise<PageWithVillages<ShgRecord>>;
+  /**
+   * The cached registry SHGs active at the last sync: of the member's village when a member key
+   * is given (null when the block has no such member), else of the whole block.
+   */
+  cachedShgPage(
+    blockId: number,
+    query: Omit<ShgListQuery, 'villageName'> & {memberKey: string | null},
+  ): Promise<CachedShgPage | null>;
+}
