@@ -11,7 +11,7 @@ import {memberCompact, memberFull} from './views.js';
 import {potentialSchema, potentialsListSchema, rejectSchema, verifySchema} from './schemas/routes.js';
 
 export function registerPotentialsRoutes(app: FastifyInstance): void {
-  const {store, data} = app;
+  const {data} = app;
 
   app.get('/api/mobile/potentials', potentialsListSchema, async (request) => {
     const block = blockOf(request);
@@ -65,9 +65,11 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
       memberKey: r.memberKey(),
       remarks: r.verificationRemarks(),
     }));
-    const answer = pipelineWrite(request, 'verify', memberKey, (m) =>
-      store.members.verify(block.id, m.id, {remarks, verifiedBy: `${block.blockName} block office`}),
-    );
+    const answer = await pipelineWrite(request, memberKey, {
+      action: 'verify',
+      remarks,
+      verifiedBy: `${block.blockName} block office`,
+    });
     return sendAnswer(reply, answer);
   });
 
@@ -78,13 +80,12 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
       reason: r.rejectionReason(),
       remarks: r.verificationRemarks(),
     }));
-    const answer = pipelineWrite(request, 'reject', memberKey, (m) =>
-      store.members.reject(block.id, m.id, {
-        reason,
-        remarks,
-        verifiedBy: `${block.blockName} block office`,
-      }),
-    );
+    const answer = await pipelineWrite(request, memberKey, {
+      action: 'reject',
+      reason,
+      remarks,
+      verifiedBy: `${block.blockName} block office`,
+    });
     return sendAnswer(reply, answer);
   });
 }

@@ -2,6 +2,8 @@
  * The embedded engine behind MobilizationStore: each operation is one synchronous
  * better-sqlite3 transaction over the repositories, finished before its Promise settles.
  */
+import {decidePipelineWrite, type Refusal} from '../domain/stages.js';
+import {ApiError, Errors} from '../http/errors.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
 import type {Store} from './index.js';
 import {populationVillageNames} from './population_villages.js';
@@ -13,8 +15,20 @@ import type {
   PageWithVillages,
   PendingShgQuery,
   ShgDetail,
+  PipelineChange,
   VillagesOf,
+  WriteKey,
 } from './store_api.js';
+import {answerOnceIn, type AnsweredWrite} from './writes.js';
+
+const PIPELINE_EVENT: Readonly<Record<PipelineChange['action'], string>> = {
+  verify: 'MEMBER_VERIFIED',
+  reject: 'MEMBER_REJECTED',
+  mobilise: 'MEMBER_MOBILISED',
+  refuse: 'MEMBER_REFUSED',
+};
+
+const refused = (r: Refusal) => new ApiError(r.status, r.code, r.message);
 
 export class SqliteMobilizationStore implements MobilizationStore {
   constructor(private readonly store: Store) {}
@@ -152,6 +166,53 @@ export class SqliteMobilizationStore implements MobilizationStore {
         lastSyncedAt: member === null ? null : store.shgs.lastSyncedAt(blockId, villageId),
       };
     });
+  }
+
+  async pipelineWrite<P>(
+    key: WriteKey,
+    memberKey: string,
+    change: PipelineChange,
+    present: (member: MemberRecord) => P,
+  ): Promise<AnsweredWrite<{member: P}>> {
+    const {store} = this;
+    const {blockId} = key;
+    return answerOnceIn(store, key, () => {
+      const member = store.members.findByKey(blockId, memberKey);
+      if (member === null) throw Errors.memberNotFound();
+      const decision = decidePipelineWrite(change.action, member.stage, member.memberName);
+      if (!decision.ok) throw refused(decision);
+      // A compare-and-set on the stage: false when another write moved her since the read.
+      if (!this.applyPipelineChange(blockId, member, change)) {
+        const now = store.members.findById(blockId, member.id);
+        if (now === null) throw Errors.memberNotFound();
+        const again = decidePipelineWrite(change.action, now.stage, now.memberName);
+        throw again.ok
+          ? new ApiError(409, 'MEMBER_STAGE_CONFLICT', 'The member changed meanwhile; please refresh.')
+          : refused(again);
+      }
+      store.audit.event(blockId, {
+        requestId: key.auditRequestId,
+        action: PIPELINE_EVENT[change.action],
+        memberId: member.id,
+        fromStage: member.stage,
+        toStage: decision.to,
+      });
+      return {status: 200, payload: {member: present(store.members.findById(blockId, member.id)!)}};
+    });
+  }
+
+  private applyPipelineChange(blockId: number, member: MemberRecord, change: PipelineChange): boolean {
+    const {members} = this.store;
+    switch (change.action) {
+      case 'verify':
+        return members.verify(blockId, member.id, change);
+      case 'reject':
+        return members.reject(blockId, member.id, change);
+      case 'mobilise':
+        return members.saveMobilisation(blockId, member, change.details);
+      case 'refuse':
+        return members.refuse(blockId, member.id);
+    }
   }
 
   /** Call inside the page's read transaction, so that the village list agrees with its rows. */

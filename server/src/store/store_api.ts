@@ -12,8 +12,9 @@
  * another block's id or key is "not found".
  */
 import type {Category, Stage} from '../domain/stages.js';
-import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
+import type {CountRow, MemberListQuery, MemberRecord, MemberSummary, MobilisationInput} from './members.js';
 import type {ShgListQuery, ShgRecord} from './shgs.js';
+import type {AnsweredWrite} from './writes.js';
 
 /** One page of a list with the true total of the filtered population. */
 export interface Page<T> {
@@ -51,6 +52,24 @@ export type PendingShgQuery = ShgListQuery & {
   source: ShgRecord['source'] | null;
   verification: 'ALL' | 'AWAITING' | 'VERIFIED';
 };
+
+/** Under which key a write is applied once and its answer kept. */
+export interface WriteKey {
+  blockId: number;
+  /** `METHOD /path/pattern`; a request id reused for another route is refused with 409. */
+  route: string;
+  /** The client's own x-request-id; null when the server made the id (the write is then not keyed). */
+  requestId: string | null;
+  /** The request's id as the audit records it (the client's or the server's). */
+  auditRequestId: string;
+}
+
+/** A member-pipeline change (T1–T4 of the transitions in domain/stages.ts) with its input. */
+export type PipelineChange =
+  | {action: 'verify'; remarks: string | null; verifiedBy: string}
+  | {action: 'reject'; reason: string; remarks: string | null; verifiedBy: string}
+  | {action: 'mobilise'; details: MobilisationInput}
+  | {action: 'refuse'};
 
 export interface MobilizationStore {
   /** Runs one statement; rejects when the database cannot answer (readiness). */
@@ -105,4 +124,22 @@ export interface MobilizationStore {
     blockId: number,
     query: Omit<ShgListQuery, 'villageName'> & {memberKey: string | null},
   ): Promise<CachedShgPage | null>;
+
+  // ---- writes: each operation is one write transaction holding the change, its audit event and
+  // the stored answer, applied whole or not at all. A write answered before under the same key
+  // settles with that first answer and applies nothing again. A refusal rejects with an ApiError
+  // and leaves nothing behind, so a resend is judged afresh. `present` turns the stored rows into
+  // the answer; it is pure and runs inside the transaction, so the stored answer is the sent one.
+
+  /**
+   * Moves a member of the block one pipeline step: 404 when the block has no such member, 409
+   * with the stage's own answer when the step does not apply to her stage; of two concurrent
+   * steps on one member exactly one applies and the other answers the 409 of her new stage.
+   */
+  pipelineWrite<P>(
+    key: WriteKey,
+    memberKey: string,
+    change: PipelineChange,
+    present: (member: MemberRecord) => P,
+  ): Promise<AnsweredWrite<{member: P}>>;
 }

@@ -17,6 +17,8 @@
  */
 import type {FastifyReply, FastifyRequest} from 'fastify';
 import {ApiError, successBody} from '../http/errors.js';
+import type {Store} from './index.js';
+import type {WriteKey} from './store_api.js';
 
 export interface WriteAnswer<T = unknown> {
   status: number;
@@ -31,15 +33,31 @@ export interface AnsweredWrite<T = unknown> extends WriteAnswer<T> {
 export const REQUEST_ID_REUSED_MESSAGE = 'This request id was already used for a different change.';
 
 export function answerOnce<T>(request: FastifyRequest, handler: () => WriteAnswer<T>): AnsweredWrite<T> {
-  const store = request.server.store;
+  return answerOnceIn(request.server.store, writeKeyOf(request), handler);
+}
+
+/** The block, route and ids under which a write of this request is applied and its answer kept. */
+export function writeKeyOf(request: FastifyRequest): WriteKey {
   const block = request.block;
   if (block === null) throw new Error('answerOnce is for protected routes: request.block is not set.');
-  const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
-  const requestId = request.clientRequestId;
+  return {
+    blockId: block.id,
+    route: `${request.method} ${request.routeOptions.url ?? request.url}`,
+    requestId: request.clientRequestId,
+    auditRequestId: request.id,
+  };
+}
 
+/** answerOnce over the repositories of one SQLite store, for the store's own operations. */
+export function answerOnceIn<T>(
+  store: Store,
+  key: WriteKey,
+  handler: () => WriteAnswer<T>,
+): AnsweredWrite<T> {
+  const {blockId, route, requestId} = key;
   return store.immediate((): AnsweredWrite<T> => {
     if (requestId !== null) {
-      const stored = store.answeredWrites.find(block.id, requestId);
+      const stored = store.answeredWrites.find(blockId, requestId);
       if (stored !== null) {
         if (stored.route !== route) throw new ApiError(409, 'REQUEST_ID_REUSED', REQUEST_ID_REUSED_MESSAGE);
         return {status: stored.status, payload: stored.payload as T, replayed: true};
@@ -55,7 +73,7 @@ export function answerOnce<T>(request: FastifyRequest, handler: () => WriteAnswe
     // The first answer is sent exactly as a replay would be: through JSON.
     const payload = JSON.parse(JSON.stringify(answer.payload ?? null)) as T;
     if (requestId !== null)
-      store.answeredWrites.insert(block.id, requestId, {route, status: answer.status, payload});
+      store.answeredWrites.insert(blockId, requestId, {route, status: answer.status, payload});
     return {status: answer.status, payload, replayed: false};
   });
 }
