@@ -10,10 +10,10 @@ import {checkWithRegistry, type CheckAnswer} from '../registry/lokos_check.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
+import {sendAnswer, writeKeyOf, type WriteAnswer} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam} from './common.js';
-import {eligibleMembersResponse, loadShg, releaseMember, shgDetailPayload} from './shg_common.js';
-import {shgView} from './views.js';
+import {eligibleMembersResponse, loadShg, shgDetailPayload} from './shg_common.js';
+import {shgView, shgViewsOf} from './views.js';
 import {
   officialMembersSchema,
   pendingEligibleSchema,
@@ -99,10 +99,12 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
   app.post(`${base}/:shgId/remove-member`, pendingReleaseSchema, async (request, reply) => {
     const shgId = shgIdParam(request);
     const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
-    const answer = answerOnce(request, () => ({
-      status: 200,
-      payload: releaseMember(request, shgId, memberKey, null),
-    }));
+    const answer = await app.data.releaseShgMember(
+      writeKeyOf(request),
+      shgId,
+      {memberKey, reason: null},
+      shgViewsOf(blockOf(request)),
+    );
     return sendAnswer(reply, answer);
   });
 }

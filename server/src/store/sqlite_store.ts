@@ -2,7 +2,7 @@
  * The embedded engine behind MobilizationStore: each operation is one synchronous
  * better-sqlite3 transaction over the repositories, finished before its Promise settles.
  */
-import {decidePipelineWrite, type Refusal} from '../domain/stages.js';
+import {decidePipelineWrite} from '../domain/stages.js';
 import {ApiError, Errors} from '../http/errors.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
 import type {Store} from './index.js';
@@ -15,11 +15,19 @@ import type {
   PageWithVillages,
   PendingShgQuery,
   ShgDetail,
+  DraftInput,
+  DraftMembersInput,
+  MapMemberInput,
+  MemberRoleInput,
   PipelineChange,
+  ShgRules,
+  ShgViews,
   VillagesOf,
   WriteKey,
 } from './store_api.js';
-import {answerOnceIn, type AnsweredWrite} from './writes.js';
+import * as shgWrites from './shg_writes.js';
+import {refused} from './shg_writes.js';
+import {answerOnceIn, type AnsweredWrite, type WriteAnswer} from './writes.js';
 
 const PIPELINE_EVENT: Readonly<Record<PipelineChange['action'], string>> = {
   verify: 'MEMBER_VERIFIED',
@@ -27,8 +35,6 @@ const PIPELINE_EVENT: Readonly<Record<PipelineChange['action'], string>> = {
   mobilise: 'MEMBER_MOBILISED',
   refuse: 'MEMBER_REFUSED',
 };
-
-const refused = (r: Refusal) => new ApiError(r.status, r.code, r.message);
 
 export class SqliteMobilizationStore implements MobilizationStore {
   constructor(private readonly store: Store) {}
@@ -199,6 +205,59 @@ export class SqliteMobilizationStore implements MobilizationStore {
       });
       return {status: 200, payload: {member: present(store.members.findById(blockId, member.id)!)}};
     });
+  }
+
+  async createDraft(key: WriteKey, input: DraftInput, views: ShgViews): Promise<AnsweredWrite> {
+    return this.write(key, (ctx) => shgWrites.createDraft(ctx, input, views));
+  }
+
+  async addDraftMembers(
+    key: WriteKey,
+    shgId: number,
+    input: DraftMembersInput,
+    views: ShgViews,
+  ): Promise<AnsweredWrite> {
+    return this.write(key, (ctx) => shgWrites.addDraftMembers(ctx, shgId, input, views));
+  }
+
+  async mapMember(
+    key: WriteKey,
+    shgId: number,
+    input: MapMemberInput,
+    views: ShgViews,
+  ): Promise<AnsweredWrite> {
+    return this.write(key, (ctx) => shgWrites.mapMember(ctx, shgId, input, views));
+  }
+
+  async releaseShgMember(
+    key: WriteKey,
+    shgId: number,
+    input: {memberKey: string; reason: string | null},
+    views: ShgViews,
+  ): Promise<AnsweredWrite> {
+    return this.write(key, (ctx) => shgWrites.releaseMember(ctx, shgId, input, views));
+  }
+
+  async setShgMemberRole(
+    key: WriteKey,
+    shgId: number,
+    input: MemberRoleInput,
+    views: ShgViews,
+  ): Promise<AnsweredWrite> {
+    return this.write(key, (ctx) => shgWrites.setMemberRole(ctx, shgId, input, views));
+  }
+
+  async finaliseDraft(
+    key: WriteKey,
+    shgId: number,
+    input: {rules: ShgRules; today: string},
+    views: ShgViews,
+  ): Promise<AnsweredWrite> {
+    return this.write(key, (ctx) => shgWrites.finaliseDraft(ctx, shgId, input, views));
+  }
+
+  private write(key: WriteKey, handler: (ctx: shgWrites.WriteContext) => WriteAnswer): AnsweredWrite {
+    return answerOnceIn(this.store, key, () => handler({store: this.store, key}));
   }
 
   private applyPipelineChange(blockId: number, member: MemberRecord, change: PipelineChange): boolean {

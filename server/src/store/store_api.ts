@@ -11,6 +11,7 @@
  * Every block-owned operation takes blockId first and reads or writes only that block's rows:
  * another block's id or key is "not found".
  */
+import type {Role} from '../domain/roles.js';
 import type {Category, Stage} from '../domain/stages.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary, MobilisationInput} from './members.js';
 import type {ShgListQuery, ShgRecord} from './shgs.js';
@@ -70,6 +71,51 @@ export type PipelineChange =
   | {action: 'reject'; reason: string; remarks: string | null; verifiedBy: string}
   | {action: 'mobilise'; details: MobilisationInput}
   | {action: 'refuse'};
+
+/** How an answer shows the SHG and member rows a write leaves behind; pure functions. */
+export interface ShgViews {
+  shg(shg: ShgRecord): unknown;
+  shgMember(member: MemberRecord): unknown;
+}
+
+/** The SHG size rules of the review and of capacity. */
+export interface ShgRules {
+  minMembers: number;
+  maxMembers: number;
+}
+
+export interface DraftInput {
+  villageName: string;
+  shgName: string;
+  /** The member being mapped, who joins the new SHG; null for an empty SHG. */
+  memberKey: string | null;
+  /** The block's short code, part of the SHG's local reference. */
+  shortCode: string;
+  /** Today in the app's time zone (YYYY-MM-DD): the joining date and the reference's year. */
+  today: string;
+}
+
+export interface DraftMembersInput {
+  keys: readonly string[];
+  joiningDate: string | null;
+  today: string;
+  maxMembers: number;
+}
+
+export interface MapMemberInput {
+  memberKey: string;
+  joiningDate: string | null;
+  remarks: string | null;
+  today: string;
+  maxMembers: number;
+}
+
+export interface MemberRoleInput {
+  memberKey: string;
+  role: Role;
+  /** Null keeps the stored joining date. */
+  joiningDate: string | null;
+}
 
 export interface MobilizationStore {
   /** Runs one statement; rejects when the database cannot answer (readiness). */
@@ -142,4 +188,52 @@ export interface MobilizationStore {
     change: PipelineChange,
     present: (member: MemberRecord) => P,
   ): Promise<AnsweredWrite<{member: P}>>;
+
+  /**
+   * Forms a DRAFT SHG in a village of the block (422 for a village it does not have, 409 for a
+   * name the village has), with the next local reference of the block and year; with a member
+   * key she joins it in the same transaction, or nothing is formed. Answers 201 `{draft}`.
+   */
+  createDraft(key: WriteKey, input: DraftInput, views: ShgViews): Promise<AnsweredWrite>;
+  /**
+   * Adds members to an editable SHG formed in the app, all or none: every key must be the
+   * block's (404 listing the others), members already in it are skipped, any other refusal or
+   * the capacity refuses the whole request. Answers `{addedCount, skippedCount, skippedMemberKeys, draft}`.
+   */
+  addDraftMembers(
+    key: WriteKey,
+    shgId: number,
+    input: DraftMembersInput,
+    views: ShgViews,
+  ): Promise<AnsweredWrite>;
+  /** Maps one member to a cached registry SHG still active there. Answers `{member, draft}`. */
+  mapMember(key: WriteKey, shgId: number, input: MapMemberInput, views: ShgViews): Promise<AnsweredWrite>;
+  /**
+   * Releases a member not yet confirmed in the registry from an editable SHG; she returns to the
+   * mapping queue. Answers `{removed, memberKey, draft}`.
+   */
+  releaseShgMember(
+    key: WriteKey,
+    shgId: number,
+    input: {memberKey: string; reason: string | null},
+    views: ShgViews,
+  ): Promise<AnsweredWrite>;
+  /** Sets a member's office (one holder per office) and joining date. Answers `{member, draft, changed}`. */
+  setShgMemberRole(
+    key: WriteKey,
+    shgId: number,
+    input: MemberRoleInput,
+    views: ShgViews,
+  ): Promise<AnsweredWrite>;
+  /**
+   * Finalises a DRAFT whose review passes (422 REVIEW_FAILED listing the failed checks): the SHG
+   * and every member move on to LokOS pending together, or nothing does; a second finalise
+   * answers 409. Answers `{result, draft}`.
+   */
+  finaliseDraft(
+    key: WriteKey,
+    shgId: number,
+    input: {rules: ShgRules; today: string},
+    views: ShgViews,
+  ): Promise<AnsweredWrite>;
 }
