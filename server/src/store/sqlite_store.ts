@@ -4,6 +4,7 @@
  */
 import {decidePipelineWrite} from '../domain/stages.js';
 import {ApiError, Errors} from '../http/errors.js';
+import type {AuthBlockRow} from './blocks.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
 import type {Store} from './index.js';
 import {populationVillageNames} from './population_villages.js';
@@ -41,6 +42,10 @@ export class SqliteMobilizationStore implements MobilizationStore {
 
   async ping(): Promise<void> {
     this.store.ping();
+  }
+
+  async blocksForAuth(): Promise<readonly AuthBlockRow[]> {
+    return this.store.blocks.listForAuth();
   }
 
   async memberCounts(blockId: number): Promise<readonly CountRow[]> {

@@ -13,6 +13,7 @@
  */
 import type {Role} from '../domain/roles.js';
 import type {Category, Stage} from '../domain/stages.js';
+import type {AuthBlockRow} from './blocks.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary, MobilisationInput} from './members.js';
 import type {ShgListQuery, ShgRecord} from './shgs.js';
 import type {AnsweredWrite} from './writes.js';
@@ -120,6 +121,12 @@ export interface MemberRoleInput {
 export interface MobilizationStore {
   /** Runs one statement; rejects when the database cannot answer (readiness). */
   ping(): Promise<void>;
+  /**
+   * Every block with its code digest, for the comparison of a presented code (not block-scoped
+   * by nature). Kept in memory and read again after any block write, here or by another
+   * connection; never rows of an unfinished transaction.
+   */
+  blocksForAuth(): Promise<readonly AuthBlockRow[]>;
 
   // ---- reads: each operation is one read transaction, so the parts of its answer agree ----
 
