@@ -76,8 +76,8 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     const {memberKey} = readBody(request, (r) => ({memberKey: r.optionalMemberKey()}));
     let scope: SyncScope = {villageId: null, villageName: null, villageCode: null};
     if (memberKey !== null) {
-      const member = loadMember(request, memberKey);
-      const village = store.villages.findById(block.id, member.villageId);
+      const member = await loadMember(request, memberKey);
+      const village = await app.data.findVillage(block.id, member.villageId);
       scope = {
         villageId: member.villageId,
         villageName: member.villageName,

@@ -58,7 +58,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
 
   app.get(`${base}/:shgId/official-members`, officialMembersSchema, async (request) => {
     const block = blockOf(request);
-    const shg = loadShg(request, shgIdParam(request));
+    const shg = await loadShg(request, shgIdParam(request));
     const externalShgId = shg.externalShgId;
     if (externalShgId === null) {
       throw conflict(
@@ -73,7 +73,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     );
     const fetchedAt = new Date(app.now()).toISOString();
     // Storing the size again on a retry changes nothing, so the read stays safe to repeat.
-    store.immediate(() => store.shgs.setOfficialMemberCount(block.id, shg.id, roster.members.length));
+    await app.data.setOfficialMemberCount(block.id, shg.id, roster.members.length);
     return successBody({
       shg: {shgCode: roster.shg.shgCode, shgName: roster.shg.name, externalShgId},
       officialMemberCount: roster.members.length,

@@ -12,15 +12,15 @@ import {blockOf, conflict, pageInfo, paging, QueryReader} from './common.js';
 import {memberEligible, shgMemberView, shgView} from './views.js';
 
 /** The SHG of the caller's block with this id (either source), or 404 SHG_NOT_FOUND. */
-export function loadShg(request: FastifyRequest, shgId: number): ShgRecord {
-  const shg = request.server.store.shgs.findById(blockOf(request).id, shgId);
+export async function loadShg(request: FastifyRequest, shgId: number): Promise<ShgRecord> {
+  const shg = await request.server.data.findShg(blockOf(request).id, shgId);
   if (shg === null) throw Errors.shgNotFound();
   return shg;
 }
 
 /** A member of the caller's block by key, or 404 MEMBER_NOT_FOUND. */
-export function loadMember(request: FastifyRequest, memberKey: string): MemberRecord {
-  const member = request.server.store.members.findByKey(blockOf(request).id, memberKey);
+export async function loadMember(request: FastifyRequest, memberKey: string): Promise<MemberRecord> {
+  const member = await request.server.data.findMember(blockOf(request).id, memberKey);
   if (member === null) throw Errors.memberNotFound();
   return member;
 }

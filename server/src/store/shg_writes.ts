@@ -305,6 +305,30 @@ export function mapMember(ctx: WriteContext, shgId: number, d: MapMemberInput, v
 }
 
 /**
+ * The SHG, the member and her active membership in it, for a change to a membership that the
+ * registry has not confirmed yet in an editable SHG; 404 or 409 otherwise.
+ */
+function unconfirmedMembership(
+  ctx: WriteContext,
+  shgId: number,
+  memberKey: string,
+  verb: 'released' | 'changed',
+) {
+  const shg = loadShg(ctx, shgId);
+  const member = loadMember(ctx, memberKey);
+  const name = displayMemberName(member.memberName);
+  if (!isEditableStatus(shg.status)) throw notEditable(shg);
+  const ms = member.membership;
+  if (ms === null || ms.shgId !== shg.id)
+    throw refused(refusal('MEMBER_NOT_IN_SHG', `${name} is no longer in this SHG.`));
+  if (ms.lokosVerified)
+    throw refused(
+      refusal('MEMBER_LOKOS_VERIFIED', `${name} is confirmed in LokOS and cannot be ${verb} here.`),
+    );
+  return {shg, member, ms, name};
+}
+
+/**
  * Releases an unconfirmed member from an editable SHG (T8): the membership ends (with reason and
  * request id, its office cleared) and she returns to DETAILS_COMPLETED, back in the mapping
  * queue as UNASSIGNED. Answers `{removed, memberKey, draft}`.
@@ -317,17 +341,7 @@ export function releaseMember(
 ): WriteAnswer {
   const {store, key} = ctx;
   const blockId = key.blockId;
-  const shg = loadShg(ctx, shgId);
-  const member = loadMember(ctx, d.memberKey);
-  const name = displayMemberName(member.memberName);
-  if (!isEditableStatus(shg.status)) throw notEditable(shg);
-  const ms = member.membership;
-  if (ms === null || ms.shgId !== shg.id)
-    throw refused(refusal('MEMBER_NOT_IN_SHG', `${name} is no longer in this SHG.`));
-  if (ms.lokosVerified)
-    throw refused(
-      refusal('MEMBER_LOKOS_VERIFIED', `${name} is confirmed in LokOS and cannot be released here.`),
-    );
+  const {shg, member, ms, name} = unconfirmedMembership(ctx, shgId, d.memberKey, 'released');
   if (!store.memberships.end(blockId, ms.id, {reason: d.reason, requestId: key.auditRequestId}))
     throw refused(refusal('MEMBER_NOT_IN_SHG', `${name} is no longer in this SHG.`));
   if (!store.members.moveStage(blockId, member.id, member.stage, 'DETAILS_COMPLETED'))
@@ -361,17 +375,7 @@ export function setMemberRole(
 ): WriteAnswer {
   const {store, key} = ctx;
   const blockId = key.blockId;
-  const shg = loadShg(ctx, shgId);
-  const member = loadMember(ctx, d.memberKey);
-  const name = displayMemberName(member.memberName);
-  if (!isEditableStatus(shg.status)) throw notEditable(shg);
-  const ms = member.membership;
-  if (ms === null || ms.shgId !== shg.id)
-    throw refused(refusal('MEMBER_NOT_IN_SHG', `${name} is no longer in this SHG.`));
-  if (ms.lokosVerified)
-    throw refused(
-      refusal('MEMBER_LOKOS_VERIFIED', `${name} is confirmed in LokOS and cannot be changed here.`),
-    );
+  const {shg, member, ms} = unconfirmedMembership(ctx, shgId, d.memberKey, 'changed');
   const holders = store.members
     .listInShg(blockId, shg.id)
     .map((m) => ({memberId: m.id, memberName: m.memberName, role: m.membership!.role}));

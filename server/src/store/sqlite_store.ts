@@ -5,6 +5,7 @@
 import {decidePipelineWrite} from '../domain/stages.js';
 import {ApiError, Errors} from '../http/errors.js';
 import type {AuthBlockRow} from './blocks.js';
+import type {BlockSnapshot} from './snapshot.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
 import type {Store} from './index.js';
 import {populationVillageNames} from './population_villages.js';
@@ -28,7 +29,8 @@ import type {
 } from './store_api.js';
 import * as shgWrites from './shg_writes.js';
 import {refused} from './shg_writes.js';
-import {answerOnceIn, type AnsweredWrite, type WriteAnswer} from './writes.js';
+import type {Village} from './villages.js';
+import {answerOnceIn, storeAnswer, storedAnswerIn, type AnsweredWrite, type WriteAnswer} from './writes.js';
 
 const PIPELINE_EVENT: Readonly<Record<PipelineChange['action'], string>> = {
   verify: 'MEMBER_VERIFIED',
@@ -92,6 +94,41 @@ export class SqliteMobilizationStore implements MobilizationStore {
 
   async findMember(blockId: number, memberKey: string): Promise<MemberRecord | null> {
     return this.store.members.findByKey(blockId, memberKey);
+  }
+
+  async findShg(blockId: number, shgId: number): Promise<ShgRecord | null> {
+    return this.store.shgs.findById(blockId, shgId);
+  }
+
+  async findVillage(blockId: number, villageId: number): Promise<Village | null> {
+    return this.store.villages.findById(blockId, villageId);
+  }
+
+  async blockSnapshot(blockId: number): Promise<BlockSnapshot> {
+    const {store} = this;
+    return store.read(() => store.snapshot.read(blockId));
+  }
+
+  async blockFingerprint(blockId: number): Promise<string> {
+    const {store} = this;
+    return store.read(() => store.snapshot.fingerprint(blockId));
+  }
+
+  async storedAnswer<T>(key: WriteKey): Promise<AnsweredWrite<T> | null> {
+    return storedAnswerIn<T>(this.store, key);
+  }
+
+  async keepAnswer(key: WriteKey, answer: WriteAnswer): Promise<void> {
+    const {store} = this;
+    if (key.requestId === null) return;
+    store.immediate(() => {
+      if (storedAnswerIn(store, key) === null) storeAnswer(store, key, answer);
+    });
+  }
+
+  async setOfficialMemberCount(blockId: number, shgId: number, count: number): Promise<void> {
+    const {store} = this;
+    store.immediate(() => store.shgs.setOfficialMemberCount(blockId, shgId, count));
   }
 
   async villageNames(blockId: number): Promise<readonly string[]> {

@@ -14,9 +14,11 @@
 import type {Role} from '../domain/roles.js';
 import type {Category, Stage} from '../domain/stages.js';
 import type {AuthBlockRow} from './blocks.js';
+import type {BlockSnapshot} from './snapshot.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary, MobilisationInput} from './members.js';
 import type {ShgListQuery, ShgRecord} from './shgs.js';
-import type {AnsweredWrite} from './writes.js';
+import type {Village} from './villages.js';
+import type {AnsweredWrite, WriteAnswer} from './writes.js';
 
 /** One page of a list with the true total of the filtered population. */
 export interface Page<T> {
@@ -152,6 +154,10 @@ export interface MobilizationStore {
   ): Promise<PageWithVillages<MemberRecord>>;
   /** A member of the block's universe by key, whatever her stage; null when the block has none. */
   findMember(blockId: number, memberKey: string): Promise<MemberRecord | null>;
+  /** An SHG of the block (either source); null when the block has no such SHG. */
+  findShg(blockId: number, shgId: number): Promise<ShgRecord | null>;
+  /** A village of the block's master by id; null when the block has no such village. */
+  findVillage(blockId: number, villageId: number): Promise<Village | null>;
   /** The block's village master, sorted as every village list. */
   villageNames(blockId: number): Promise<readonly string[]>;
   /** An SHG of the block (either source) with its members; null when the block has no such SHG. */
@@ -177,6 +183,31 @@ export interface MobilizationStore {
     blockId: number,
     query: Omit<ShgListQuery, 'villageName'> & {memberKey: string | null},
   ): Promise<CachedShgPage | null>;
+
+  // ---- inspection, for the invariant checker and the proofs: one read transaction each ----
+
+  /** Every member, SHG, membership and counter row of the block, as the invariant checker reads them. */
+  blockSnapshot(blockId: number): Promise<BlockSnapshot>;
+  /** A text that changes whenever the block's members, SHGs, memberships or events change. */
+  blockFingerprint(blockId: number): Promise<string>;
+
+  // ---- the answers of writes that wait on the registry, which runs outside any transaction ----
+
+  /**
+   * The answer kept under the key, marked as a replay; null when none is (always for a server-made
+   * request id). Rejects with 409 REQUEST_ID_REUSED when the id was used for another route.
+   */
+  storedAnswer<T>(key: WriteKey): Promise<AnsweredWrite<T> | null>;
+  /**
+   * Keeps an answer under the key unless one is kept already (one transaction): a request that
+   * joined another's registry call keeps the shared answer, so that its own resend is a replay.
+   */
+  keepAnswer(key: WriteKey, answer: WriteAnswer): Promise<void>;
+  /**
+   * Stores the size of a registry SHG's official roster, as last read from the registry; storing
+   * the same size again changes nothing, so the read that does it stays safe to repeat.
+   */
+  setOfficialMemberCount(blockId: number, shgId: number, count: number): Promise<void>;
 
   // ---- writes: each operation is one write transaction holding the change, its audit event and
   // the stored answer, applied whole or not at all. A write answered before under the same key

@@ -54,15 +54,9 @@ export function answerOnceIn<T>(
   key: WriteKey,
   handler: () => WriteAnswer<T>,
 ): AnsweredWrite<T> {
-  const {blockId, route, requestId} = key;
   return store.immediate((): AnsweredWrite<T> => {
-    if (requestId !== null) {
-      const stored = store.answeredWrites.find(blockId, requestId);
-      if (stored !== null) {
-        if (stored.route !== route) throw new ApiError(409, 'REQUEST_ID_REUSED', REQUEST_ID_REUSED_MESSAGE);
-        return {status: stored.status, payload: stored.payload as T, replayed: true};
-      }
-    }
+    const stored = storedAnswerIn<T>(store, key);
+    if (stored !== null) return stored;
     const answer = handler();
     if (typeof (answer as unknown as {then?: unknown}).then === 'function') {
       throw new Error('answerOnce handlers must be synchronous (they run inside one SQLite transaction).');
@@ -70,12 +64,33 @@ export function answerOnceIn<T>(
     if (!Number.isInteger(answer.status) || answer.status < 200 || answer.status > 299) {
       throw new Error('answerOnce handlers return a 2xx answer; refuse by throwing an ApiError.');
     }
-    // The first answer is sent exactly as a replay would be: through JSON.
-    const payload = JSON.parse(JSON.stringify(answer.payload ?? null)) as T;
-    if (requestId !== null)
-      store.answeredWrites.insert(blockId, requestId, {route, status: answer.status, payload});
-    return {status: answer.status, payload, replayed: false};
+    return {...storeAnswer(store, key, answer), replayed: false};
   });
+}
+
+/** The answer kept under the key, as a replay; 409 REQUEST_ID_REUSED when the id was used for another route. */
+export function storedAnswerIn<T>(store: Store, key: WriteKey): AnsweredWrite<T> | null {
+  if (key.requestId === null) return null;
+  const stored = store.answeredWrites.find(key.blockId, key.requestId);
+  if (stored === null) return null;
+  if (stored.route !== key.route) throw new ApiError(409, 'REQUEST_ID_REUSED', REQUEST_ID_REUSED_MESSAGE);
+  return {status: stored.status, payload: stored.payload as T, replayed: true};
+}
+
+/**
+ * Keeps the answer under the key, inside the caller's transaction, unless one is kept already; returns it as it
+ * is sent and as a replay will be: through JSON.
+ */
+export function storeAnswer<T>(store: Store, key: WriteKey, answer: WriteAnswer<T>): WriteAnswer<T> {
+  const payload = JSON.parse(JSON.stringify(answer.payload ?? null)) as T;
+  if (key.requestId !== null && store.answeredWrites.find(key.blockId, key.requestId) === null) {
+    store.answeredWrites.insert(key.blockId, key.requestId, {
+      route: key.route,
+      status: answer.status,
+      payload,
+    });
+  }
+  return {status: answer.status, payload};
 }
 
 export function sendAnswer<T>(reply: FastifyReply, answer: WriteAnswer<T>): FastifyReply {
