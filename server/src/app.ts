@@ -34,6 +34,7 @@ import {registerWeb} from './http/web.js';
 import {installRegistry, type RegistryOptions} from './registry/registry_runtime.js';
 import {openDatabase} from './store/db.js';
 import {createStore} from './store/index.js';
+import {SqliteMobilizationStore} from './store/sqlite_store.js';
 import {readBlocksFile, seedBlocks} from './seed/demo_blocks.js';
 import {seedDemoDataIfEmpty} from './seed/demo_data.js';
 import {registerOpenApi} from './routes/openapi.js';
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
 
   app.decorate('appConfig', config);
   app.decorate('store', store);
+  app.decorate('data', new SqliteMobilizationStore(store));
   app.decorate('limiter', limiter);
   app.decorate('faults', faults);
   app.decorate('pepper', pepper);

@@ -71,9 +71,9 @@ export async function seededApp(dir: TempDir): Promise<TestApp & {api: Api}> {
 }
 
 /** Asserts the invariants in every demo block. */
-export function assertInvariants(app: App): void {
+export async function assertInvariants(app: App): Promise<void> {
   for (const blockId of [1, 2, 3, 4])
-    assert.deepEqual(checkInvariants(app.store.snapshot.read(blockId)), [], `block ${blockId}`);
+    assert.deepEqual(checkInvariants(await app.data.blockSnapshot(blockId)), [], `block ${blockId}`);
 }
 
 /** A member key of the block at a stage (and village), by workflow id order. */

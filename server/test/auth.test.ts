@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import {after, before, describe, test} from 'node:test';
-import {resolveCode} from '../src/auth/guard.js';
+import {codeDigest, matchDigest, normaliseCode} from '../src/auth/codes.js';
 import {DEMO_BLOCKS_FILE} from '../src/config.js';
 import {readBlocksFile, seedBlocks, type BlocksFile, type BlocksFileBlock} from '../src/seed/demo_blocks.js';
 import {openDatabase} from '../src/store/db.js';
@@ -359,7 +359,9 @@ describe('block codes changed while the server runs', () => {
         () =>
           t.app.store.immediate(() => {
             seedBlocks(t.app.store, withHarinagar({authCode: 'HRN-NEVER-COMMITTED'}), seedOptions);
-            assert.equal(resolveCode(t.app, 'HRN-NEVER-COMMITTED').kind, 'active');
+            // The embedded engine's repository, read inside the transaction the seed runs in.
+            const digest = codeDigest(t.app.pepper, normaliseCode('HRN-NEVER-COMMITTED'));
+            assert.equal(matchDigest(t.app.store.blocks.listForAuth(), digest)?.active, true);
             throw new Error('abandon the seed');
           }),
         /abandon the seed/u,

@@ -123,7 +123,7 @@ describe('sync of the cache', () => {
 
     const again = await api.post(SYNC, {memberKey: member});
     assert.deepEqual([again.data['inserted'], again.data['updated'], again.data['skipped']], [0, 0, 5]);
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 
@@ -283,7 +283,7 @@ describe('mapping a member to a cached registry SHG', () => {
       .prepare('SELECT count(*) AS n FROM shg_memberships WHERE shg_id = ? AND removed_at IS NULL')
       .get(target.shgId) as {n: number};
     assert.equal(memberships.n, 1);
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 

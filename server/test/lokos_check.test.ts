@@ -90,7 +90,7 @@ describe('the registry check: strict matching', () => {
       [again.status, again.data['newlyVerifiedCount'], again.data['verifiedMemberCount']],
       [200, 0, 5],
     );
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 
@@ -126,7 +126,7 @@ describe('the registry check: strict matching', () => {
       memberKey: (await members(app, ujjwala))[0]!.memberKey,
     });
     assert.deepEqual([removal.status, removal.error?.code], [409, 'SHG_NOT_EDITABLE']);
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 
@@ -283,7 +283,7 @@ describe('the registry check under concurrency', () => {
     const res = await check;
     assert.deepEqual([res.data['verifiedMemberCount'], res.data['pendingMemberCount']], [4, 1]);
     assert.equal(stageOf(app, leaving), 'DETAILS_COMPLETED');
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 });

@@ -111,7 +111,7 @@ describe('LokOS routes under random input', () => {
       {numRuns: 300, seed: 20250301},
     );
     assert.ok(writes > 0, 'some random requests were valid writes');
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 });

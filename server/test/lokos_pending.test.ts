@@ -190,7 +190,7 @@ describe('releasing an unconfirmed local member', () => {
     assert.deepEqual([kept.status, kept.error?.code], [409, 'MEMBER_LOKOS_VERIFIED']);
     const missing = await api.post(path, {});
     assert.deepEqual([missing.status, missing.error?.message], [422, 'The member key is missing.']);
-    assertInvariants(app);
+    await assertInvariants(app);
     await app.close();
   });
 });

@@ -132,10 +132,10 @@ export function lokosState(app: App): string {
   ]);
 }
 
-export function assertInvariants(app: App): void {
-  for (const b of app.store.blocks.listForAuth()) {
+export async function assertInvariants(app: App): Promise<void> {
+  for (const b of await app.data.blocksForAuth()) {
     assert.deepEqual(
-      checkInvariants(app.store.snapshot.read(b.id)),
+      checkInvariants(await app.data.blockSnapshot(b.id)),
       [],
       `invariants of block ${b.localBlockId}`,
     );

@@ -446,7 +446,7 @@ describe('potentials', () => {
       events.map((e) => [e.action, e.fromStage, e.toStage]),
       [['MEMBER_VERIFIED', 'POTENTIAL', 'BLOCK_VERIFIED']],
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 
   test('reject: the reason is required, then T2, then verify answers MEMBER_ALREADY_REJECTED', async () => {
@@ -677,7 +677,7 @@ describe('mobilization', () => {
     );
     const refusals = await t.api.get('/api/mobile/dashboard/members?status=REFUSAL&page=1');
     assert.equal(items(refusals)[0]!['memberKey'], key);
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 });
 

@@ -116,7 +116,8 @@ describe('random input at every route', () => {
   });
   after(() => t.app.close());
 
-  const fingerprints = () => [1, 2, 3, 4].map((b) => t.app.store.snapshot.fingerprint(b)).join(',');
+  const fingerprints = async () =>
+    (await Promise.all([1, 2, 3, 4].map((b) => t.app.data.blockFingerprint(b)))).join(',');
 
   test('no 5xx, always the envelope, and no change outside successful writes', async () => {
     const text = fc.oneof(
@@ -243,7 +244,7 @@ describe('random input at every route', () => {
         const [routeMethod, template] = c.route;
         const method = c.method === 'OTHER' ? (routeMethod === 'GET' ? 'POST' : 'GET') : routeMethod;
         const url = `${template.replace(':memberKey', c.member).replace(':shgId', c.shg)}${c.query === '' ? '' : `?${c.query}`}`;
-        const before = fingerprints();
+        const before = await fingerprints();
         const r = await t.app.inject({
           method,
           url,
@@ -255,12 +256,13 @@ describe('random input at every route', () => {
         assert.equal(typeof envelope.success, 'boolean');
         assert.equal(envelope.success, r.statusCode < 300);
         if (method === 'POST' && r.statusCode < 300) writes++;
-        else assert.equal(fingerprints(), before, `${method} ${url} changed state with ${r.statusCode}`);
+        else
+          assert.equal(await fingerprints(), before, `${method} ${url} changed state with ${r.statusCode}`);
         assert.equal(({} as {polluted?: unknown}).polluted, undefined);
       }),
       {numRuns: 700, seed: 20250301},
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
     assert.ok(writes >= 0);
   });
 
@@ -340,7 +342,7 @@ describe('random input at every route', () => {
             {memberKey: o.n % 2 === 0 ? null : key, shgName: `Property SHG ${o.n}`, villageName: 'Gopalpur'},
           ],
         }[o.kind] as [string, unknown];
-        const before = fingerprints();
+        const before = await fingerprints();
         const r = await t.app.inject({
           method: 'POST',
           url,
@@ -349,11 +351,11 @@ describe('random input at every route', () => {
         });
         assert.ok(r.statusCode < 500, r.body);
         if (r.statusCode < 300) accepted++;
-        else assert.equal(fingerprints(), before, `${url} ${r.statusCode} changed state`);
+        else assert.equal(await fingerprints(), before, `${url} ${r.statusCode} changed state`);
       }),
       {numRuns: 300, seed: 7},
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
     assert.ok(accepted > 20, String(accepted));
   });
 });

@@ -206,7 +206,7 @@ describe('drafts list and creation', () => {
     assert.equal(missing.status, 404);
     // None of the refused creates left an SHG behind.
     assert.equal((await t.api.get(`${D}?page=1&limit=1`)).data['total'], total);
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 });
 
@@ -423,7 +423,7 @@ describe('adding, releasing and roles', () => {
     assert.equal(stageOf(t.app, jamdih), 'LOKOS_PENDING');
     const q = await t.api.get(`/api/mobile/shg-mapping/${path(jamdih)}`);
     assert.equal((q.data['member'] as Item)['shgMappingStatus'], 'LOKOS_PENDING');
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 
   test('capacity: SHG_FULL beyond shg.maxMembers', async () => {
@@ -494,7 +494,7 @@ describe('adding, releasing and roles', () => {
       [closed.error.code, closed.error.message],
       ['SHG_NOT_EDITABLE', 'Bhagyalaxmi SHG is LokOS Registered and can no longer be changed.'],
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 
   test('roles: one holder per office, no silent demotion, null keeps the joining date', async () => {
@@ -749,7 +749,7 @@ describe('review and finalise', () => {
     const key = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola');
     assert.equal((await t.api.post(`${D}/${id}/members`, {memberKeys: [key]})).data['addedCount'], 1);
     assert.equal(stageOf(t.app, key), 'LOKOS_PENDING');
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 
   test('the whole journey: create, add, roles, review, finalise', async () => {
@@ -793,6 +793,6 @@ describe('review and finalise', () => {
       [(f.data['result'] as Item)['memberCount'], (f.data['result'] as Item)['shgStatus']],
       [6, 'LOKOS_PENDING'],
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 });

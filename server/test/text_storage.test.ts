@@ -62,7 +62,7 @@ describe('free text that cannot be stored as sent', () => {
     assert.equal(stageOf(t.app, potential), 'POTENTIAL');
     assert.equal(stageOf(t.app, verified), 'BLOCK_VERIFIED');
     assert.equal((await t.api.get('/api/mobile/shgs/drafts')).data['total'], drafts);
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 
   test('well-formed astral text is stored and read back exactly as sent', async () => {
@@ -107,6 +107,6 @@ describe('free text that cannot be stored as sent', () => {
     });
     assert.equal(created.status, 201);
     assert.equal((created.data['draft'] as Record<string, unknown>)['shgName'], '𝐀sha Jyoti SHG');
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 });

@@ -141,19 +141,19 @@ describe('each write sent twice applies once and answers the first answer', () =
       const id = `1736412345123456-${w.name.replace(/\W/g, '')}`;
       const first = await api.post(url, body, id);
       assert.equal(first.status, w.status, first.raw);
-      const after1 = t.app.store.snapshot.fingerprint(HRN_ID);
+      const after1 = await t.app.data.blockFingerprint(HRN_ID);
       t.clock.advance(60_000);
       const second = await api.post(url, body, id);
       assert.equal(second.status, w.status);
       assert.equal(second.raw, first.raw);
-      assert.equal(t.app.store.snapshot.fingerprint(HRN_ID), after1);
+      assert.equal(await t.app.data.blockFingerprint(HRN_ID), after1);
       // A new request id is a new write: it meets the 409 of the current state (the same role again
       // is a 200 no-op), never a second effect.
       const third = await api.post(url, body, `${id}-new`);
       if (w.name === 'member role') assert.equal(third.data['changed'], false);
       else assert.equal(third.status, 409, `${w.name}: ${third.raw}`);
-      assert.equal(t.app.store.snapshot.fingerprint(HRN_ID), after1);
-      assertInvariants(t.app);
+      assert.equal(await t.app.data.blockFingerprint(HRN_ID), after1);
+      await assertInvariants(t.app);
     });
   }
 });
@@ -196,7 +196,7 @@ describe('scoping sweep: another block’s ids and keys answer 404 and change no
                 .get(blockId) as {id: number}
             ).id;
       const ownKey = keyAt(app, blockId, 'DETAILS_COMPLETED');
-      const before = [app.store.snapshot.fingerprint(blockId), app.store.snapshot.fingerprint(otherBlock)];
+      const before = [await app.data.blockFingerprint(blockId), await app.data.blockFingerprint(otherBlock)];
       const calls: [string, string, unknown, string][] = [
         ['GET', `/api/mobile/potentials/${path(key('POTENTIAL'))}`, null, 'MEMBER_NOT_FOUND'],
         ['GET', `/api/mobile/mobilization/${path(key('BLOCK_VERIFIED'))}`, null, 'MEMBER_NOT_FOUND'],
@@ -232,13 +232,13 @@ describe('scoping sweep: another block’s ids and keys answer 404 and change no
         assert.deepEqual([a.status, a.error.code], [404, code], `${method} ${url}`);
       }
       assert.deepEqual(
-        [app.store.snapshot.fingerprint(blockId), app.store.snapshot.fingerprint(otherBlock)],
+        [await app.data.blockFingerprint(blockId), await app.data.blockFingerprint(otherBlock)],
         before,
       );
     };
     await sweep(SPT, SPT_ID, HRN_ID);
     await sweep(HRN, HRN_ID, SPT_ID);
-    assertInvariants(app);
+    await assertInvariants(app);
   });
 });
 
@@ -393,7 +393,7 @@ describe('two in-flight writes of one row: one success, one conflict', () => {
     assert.ok(
       results.filter((r) => r.status === 409).every((r) => r.body.error!.code === 'SHG_ALREADY_FINALIZED'),
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 
   test('ten concurrent adds of different members to one SHG respect the capacity', async () => {
@@ -407,6 +407,6 @@ describe('two in-flight writes of one row: one success, one conflict', () => {
       (t.app.store.db.prepare('SELECT active_count AS n FROM shgs WHERE id = ?').get(id) as {n: number}).n,
       11,
     );
-    assertInvariants(t.app);
+    await assertInvariants(t.app);
   });
 });

@@ -14,10 +14,10 @@ export type CodeResolution =
   {kind: 'active'; row: AuthBlockRow} | {kind: 'inactive'; row: AuthBlockRow} | {kind: 'unknown'};
 
 /** Normalises, digests and matches a presented code against every block. */
-export function resolveCode(app: FastifyInstance, presented: string): CodeResolution {
+export async function resolveCode(app: FastifyInstance, presented: string): Promise<CodeResolution> {
   const normalised = normaliseCode(presented);
   if (normalised.length > MAX_CODE_LENGTH) return {kind: 'unknown'};
-  const row = matchDigest(app.store.blocks.listForAuth(), codeDigest(app.pepper, normalised));
+  const row = matchDigest(await app.data.blocksForAuth(), codeDigest(app.pepper, normalised));
   if (row === null) return {kind: 'unknown'};
   return row.active ? {kind: 'active', row} : {kind: 'inactive', row};
 }
@@ -42,7 +42,7 @@ export function requireBlock(app: FastifyInstance): onRequestAsyncHookHandler {
     const presented = headerValue(request, 'x-auth-code');
     if (presented === undefined || presented.trim() === '') throw Errors.authCodeMissing();
 
-    const result = resolveCode(app, presented);
+    const result = await resolveCode(app, presented);
     if (result.kind === 'unknown') throw refuseCode(app, request, Errors.invalidAuthCodeProtected());
     if (result.kind === 'inactive') throw refuseCode(app, request, Errors.blockInactive());
     request.block = toBlock(result.row);

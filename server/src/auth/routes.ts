@@ -71,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const authCode = readAuthCode(request.body as JsonObject);
-      const result = resolveCode(app, authCode);
+      const result = await resolveCode(app, authCode);
       if (result.kind === 'unknown') throw refuseCode(app, request, Errors.invalidAuthCodeSignIn());
       if (result.kind === 'inactive') throw refuseCode(app, request, Errors.blockInactive());
       const row = result.row;

@@ -3,6 +3,7 @@ import type {ServerConfig} from '../config.js';
 import type {FaultSwitch} from './faults.js';
 import type {RateLimiter} from '../auth/rate_limit.js';
 import type {Block, Store} from '../store/index.js';
+import type {MobilizationStore} from '../store/store_api.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,7 +20,10 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     appConfig: ServerConfig;
+    /** The repositories of the embedded engine, for the code not yet on `data` and for seeding. */
     store: Store;
+    /** The store's operations, one transaction each; what routes, auth and the registry use. */
+    data: MobilizationStore;
     limiter: RateLimiter;
     faults: FaultSwitch;
     pepper: Buffer;

@@ -8,10 +8,10 @@ import type {FastifyInstance} from 'fastify';
 import {ApiError, Errors} from '../http/errors.js';
 import type {Block, ShgRecord, Store} from '../store/index.js';
 import type {LokosRepository} from '../store/lokos_repository.js';
-import type {WriteAnswer} from '../store/writes.js';
+import {storeAnswer, type WriteAnswer} from '../store/writes.js';
 import type {CheckRequest, CheckResult} from './gateway.js';
 import {notLinkedToRegistry} from './lokos_sync.js';
-import {storeAnswer, type WriteIdentity} from './registry_write.js';
+import type {WriteKey} from '../store/store_api.js';
 import {
   checkMessage,
   matchCheck,
@@ -66,7 +66,7 @@ export async function checkWithRegistry(
   lokos: LokosRepository,
   block: Block,
   shgId: number,
-  id: WriteIdentity,
+  id: WriteKey,
 ): Promise<WriteAnswer<CheckAnswer>> {
   const store = app.store;
   const shg = store.shgs.findById(block.id, shgId);
@@ -105,7 +105,7 @@ function applyCheck(
   shgId: number,
   villageCode: string,
   result: CheckResult,
-  id: WriteIdentity,
+  id: WriteKey,
 ): WriteAnswer<CheckAnswer> {
   const shg = store.shgs.findById(block.id, shgId);
   if (shg === null) throw Errors.shgNotFound();
@@ -156,7 +156,7 @@ function applyCheck(
         if (confirmed && store.memberships.confirm(block.id, member.membershipId, m.memberCode)) {
           newlyVerified += 1;
           store.audit.event(block.id, {
-            requestId: id.auditId,
+            requestId: id.auditRequestId,
             action: 'LOKOS_CONFIRM',
             memberId: member.memberId,
             shgId: shg.id,
@@ -178,7 +178,7 @@ function applyCheck(
       }
     }
     if (shg.source === 'LOCAL_NEW' && store.shgs.markRegistered(block.id, shg.id)) {
-      store.audit.event(block.id, {requestId: id.auditId, action: 'LOKOS_REGISTERED', shgId: shg.id});
+      store.audit.event(block.id, {requestId: id.auditRequestId, action: 'LOKOS_REGISTERED', shgId: shg.id});
     }
   }
 
@@ -202,7 +202,7 @@ function applyCheck(
     verifiedCount: verified,
     pendingCount: after.pendingCount,
     newlyVerifiedCount: newlyVerified,
-    requestId: id.auditId,
+    requestId: id.auditRequestId,
   });
   return {
     status: 200,

@@ -6,9 +6,9 @@ import type {FastifyInstance} from 'fastify';
 import {ApiError} from '../http/errors.js';
 import type {Block} from '../store/index.js';
 import type {LokosRepository} from '../store/lokos_repository.js';
-import type {WriteAnswer} from '../store/writes.js';
+import {storeAnswer, type WriteAnswer} from '../store/writes.js';
 import {planSync, type SyncFailure} from './cache_sync.js';
-import {storeAnswer, type WriteIdentity} from './registry_write.js';
+import type {WriteKey} from '../store/store_api.js';
 
 export interface SyncScope {
   villageId: number | null;
@@ -40,7 +40,7 @@ export async function syncCache(
   lokos: LokosRepository,
   block: Block,
   scope: SyncScope,
-  id: WriteIdentity,
+  id: WriteKey,
 ): Promise<WriteAnswer<SyncAnswer>> {
   const store = app.store;
   const blockCode = lokos.blockCode(block.id);
@@ -94,7 +94,7 @@ export async function syncCache(
       failed: plan.failed,
       outcome: 'OK',
       errorCode: null,
-      requestId: id.auditId,
+      requestId: id.auditRequestId,
     });
     const payload: SyncAnswer = {
       received: plan.received,

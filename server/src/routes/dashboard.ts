@@ -10,19 +10,17 @@ import {blockOf, pageInfo, paging, QueryReader} from './common.js';
 import {dashboardMembersSchema, dashboardSchema, strictOutcomesSchema} from './schemas/routes.js';
 
 export function registerDashboardRoutes(app: FastifyInstance): void {
-  const {store} = app;
+  const {data: store} = app;
 
   app.get('/api/mobile/dashboard', dashboardSchema, async (request) => {
     const block = blockOf(request);
-    const data = store.read(() =>
-      computeDashboard(store.members.counts(block.id), app.appConfig.dashboard.topVillages),
-    );
+    const data = computeDashboard(await store.memberCounts(block.id), app.appConfig.dashboard.topVillages);
     return successBody({...data, generatedAt: new Date(app.now()).toISOString()});
   });
 
   app.get('/api/mobile/dashboard/strict-outcomes', strictOutcomesSchema, async (request) => {
     const block = blockOf(request);
-    const data = store.shgs.strictOutcomes(block.id);
+    const data = await store.strictOutcomes(block.id);
     return successBody({...data, generatedAt: new Date(app.now()).toISOString()});
   });
 
@@ -42,7 +40,7 @@ export function registerDashboardRoutes(app: FastifyInstance): void {
               offset: p.offset,
             }
           : {population: {stages: ['REFUSAL']}, order: 'refusedDesc', limit: p.limit, offset: p.offset};
-    const {rows, total} = store.read(() => store.members.listSummaries(block.id, query));
+    const {rows, total} = await store.memberSummaries(block.id, query);
     return successBody({
       items: rows.map((m) => ({
         memberKey: m.memberKey,

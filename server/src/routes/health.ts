@@ -13,7 +13,7 @@ export function registerHealthRoutes(app: FastifyInstance): void {
 
   app.get('/healthz/ready', readinessSchema, async (request) => {
     try {
-      app.store.ping();
+      await app.data.ping();
     } catch (err) {
       request.log.warn({errCode: (err as {code?: unknown}).code ?? null}, 'database not ready');
       throw Errors.serviceUnavailable();

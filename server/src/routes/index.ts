@@ -1,7 +1,7 @@
 /**
  * The API routes of the reference server, one module per area. Every route under
  * /api/mobile/ is protected by requireBlock (registered by the core), reads only the caller's
- * block, and every write goes through answerOnce.
+ * block through the store's operations (app.data), and every write applies once per request id.
  *
  * The LokOS areas (lokos.ts: cached SHGs, sync, mapping; lokos_pending.ts: the pending list,
  * roster, check and removal) register here too; they reuse shg_common.ts and the store's

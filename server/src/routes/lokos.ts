@@ -3,19 +3,17 @@
  * member to a cached SHG (T6). The list reads the cache only and never calls the registry.
  */
 import type {FastifyInstance} from 'fastify';
-import {capacityRefusal} from '../domain/eligibility.js';
 import {FIELD_MESSAGES} from '../domain/fields.js';
-import {refusal} from '../domain/stages.js';
-import {successBody} from '../http/errors.js';
+import {Errors, successBody} from '../http/errors.js';
 import {syncCache, type SyncAnswer, type SyncScope} from '../registry/lokos_sync.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import type {ShgRecord} from '../store/index.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
-import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
-import {addMembership, joinDecision, loadMember, loadShg} from './shg_common.js';
-import {shgMemberView, shgView} from './views.js';
+import {sendAnswer, writeKeyOf, type WriteAnswer} from '../store/writes.js';
+import {blockOf, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
+import {loadMember} from './shg_common.js';
+import {shgViewsOf} from './views.js';
 import {cachedShgsSchema, mapMemberSchema, syncSchema} from './schemas/routes.js';
 
 /** A cached registry SHG (`CachedLokosShg`): the app rejects the whole page when an id, name or code is missing. */
@@ -44,35 +42,32 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     const p = pageInfo(q);
     const search = q.search();
     const memberKey = q.memberKey();
-    return store.read(() => {
-      // With a member, the scope is her village as the server knows it; the caller cannot widen it.
-      const member = memberKey === null ? null : loadMember(request, memberKey);
-      const villageId = member?.villageId ?? null;
-      const {rows, total} = store.shgs.listCached(block.id, {
-        search,
-        villageName: null,
-        villageId,
-        limit: p.limit,
-        offset: p.offset,
-      });
-      const pages = paging(total, p);
-      return successBody({
-        items: rows.map(cachedShgView),
-        pagination: pages,
-        ...pages,
-        ...(member === null
-          ? {}
-          : {
-              memberScope: {
-                memberKey: member.memberKey,
-                memberName: member.memberName,
-                villageName: member.villageName,
-                blockName: block.blockName,
-                districtName: block.districtName,
-                lastSyncedAt: store.shgs.lastSyncedAt(block.id, villageId),
-              },
-            }),
-      });
+    // With a member, the scope is her village as the server knows it; the caller cannot widen it.
+    const page = await app.data.cachedShgPage(block.id, {
+      search,
+      memberKey,
+      limit: p.limit,
+      offset: p.offset,
+    });
+    if (page === null) throw Errors.memberNotFound();
+    const {member, rows, total, lastSyncedAt} = page;
+    const pages = paging(total, p);
+    return successBody({
+      items: rows.map(cachedShgView),
+      pagination: pages,
+      ...pages,
+      ...(member === null
+        ? {}
+        : {
+            memberScope: {
+              memberKey: member.memberKey,
+              memberName: member.memberName,
+              villageName: member.villageName,
+              blockName: block.blockName,
+              districtName: block.districtName,
+              lastSyncedAt,
+            },
+          }),
     });
   });
 
@@ -81,8 +76,8 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     const {memberKey} = readBody(request, (r) => ({memberKey: r.optionalMemberKey()}));
     let scope: SyncScope = {villageId: null, villageName: null, villageCode: null};
     if (memberKey !== null) {
-      const member = loadMember(request, memberKey);
-      const village = store.villages.findById(block.id, member.villageId);
+      const member = await loadMember(request, memberKey);
+      const village = await app.data.findVillage(block.id, member.villageId);
       scope = {
         villageId: member.villageId,
         villageName: member.villageName,
@@ -108,40 +103,12 @@ export function registerLokosRoutes(app: FastifyInstance): void {
       joiningDate: r.joiningDate(today),
       remarks: r.optionalText('remarks', {max: 300, lines: true, message: FIELD_MESSAGES.REMARKS_300}),
     }));
-    const answer = answerOnce(request, () => {
-      const shg = loadShg(request, shgId);
-      if (shg.source === 'LOCAL_NEW') {
-        throw conflict(
-          refusal(
-            'SHG_SOURCE_MISMATCH',
-            `${shg.name} was formed in this app; add members from its SHG page.`,
-          ),
-        );
-      }
-      if (!shg.activeInRegistry) {
-        throw conflict(refusal('SHG_CLOSED_IN_LOKOS', `${shg.name} is closed in LokOS; choose another SHG.`));
-      }
-      const member = loadMember(request, memberKey);
-      const decision = joinDecision(member, shg, 'map');
-      if (decision.kind === 'refused') throw conflict(decision);
-      // Confirmed local members are on the official roster already; pending ones will be.
-      const full = capacityRefusal(
-        shg.name,
-        (shg.officialMemberCount ?? 0) + shg.pendingCount,
-        1,
-        app.appConfig.shg.maxMembers,
-      );
-      if (full !== null) throw conflict(full);
-      addMembership(request, shg, member, {role: 'MEMBER', joiningDate: joiningDate ?? today, remarks});
-      store.shgs.markPendingSince(block.id, shg.id);
-      return {
-        status: 200,
-        payload: {
-          member: shgMemberView(store.members.findById(block.id, member.id)!, block),
-          draft: shgView(store.shgs.findById(block.id, shg.id)!, block),
-        },
-      };
-    });
+    const answer = await app.data.mapMember(
+      writeKeyOf(request),
+      shgId,
+      {memberKey, joiningDate, remarks, today, maxMembers: app.appConfig.shg.maxMembers},
+      shgViewsOf(block),
+    );
     return sendAnswer(reply, answer);
   });
 }

@@ -10,10 +10,10 @@ import {checkWithRegistry, type CheckAnswer} from '../registry/lokos_check.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import {createLokosRepository} from '../store/lokos_repository.js';
-import {answerOnce, sendAnswer, type WriteAnswer} from '../store/writes.js';
+import {sendAnswer, writeKeyOf, type WriteAnswer} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam} from './common.js';
-import {eligibleMembersResponse, loadShg, releaseMember, shgDetailPayload} from './shg_common.js';
-import {shgView} from './views.js';
+import {eligibleMembersResponse, loadShg, shgDetailPayload} from './shg_common.js';
+import {shgView, shgViewsOf} from './views.js';
 import {
   officialMembersSchema,
   pendingEligibleSchema,
@@ -37,25 +37,19 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     const verification = q.verification();
     const search = q.search();
     const villageName = q.villageName();
-    return store.read(() => {
-      const {rows, total} = store.shgs.listPending(block.id, {
-        source,
-        verification,
-        search,
-        villageName,
-        limit: p.limit,
-        offset: p.offset,
-      });
-      return successBody({
-        items: rows.map((s) => shgView(s, block)),
-        ...paging(total, p),
-        villages: store.villages.names(block.id),
-      });
+    const {rows, total, villages} = await app.data.pendingShgPage(block.id, {
+      source,
+      verification,
+      search,
+      villageName,
+      limit: p.limit,
+      offset: p.offset,
     });
+    return successBody({items: rows.map((s) => shgView(s, block)), ...paging(total, p), villages});
   });
 
   app.get(`${base}/:shgId`, pendingShgSchema, async (request) =>
-    successBody(shgDetailPayload(request, shgIdParam(request))),
+    successBody(await shgDetailPayload(request, shgIdParam(request))),
   );
 
   app.get(`${base}/:shgId/eligible-members`, pendingEligibleSchema, async (request) =>
@@ -64,7 +58,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
 
   app.get(`${base}/:shgId/official-members`, officialMembersSchema, async (request) => {
     const block = blockOf(request);
-    const shg = loadShg(request, shgIdParam(request));
+    const shg = await loadShg(request, shgIdParam(request));
     const externalShgId = shg.externalShgId;
     if (externalShgId === null) {
       throw conflict(
@@ -79,7 +73,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     );
     const fetchedAt = new Date(app.now()).toISOString();
     // Storing the size again on a retry changes nothing, so the read stays safe to repeat.
-    store.immediate(() => store.shgs.setOfficialMemberCount(block.id, shg.id, roster.members.length));
+    await app.data.setOfficialMemberCount(block.id, shg.id, roster.members.length);
     return successBody({
       shg: {shgCode: roster.shg.shgCode, shgName: roster.shg.name, externalShgId},
       officialMemberCount: roster.members.length,
@@ -105,10 +99,12 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
   app.post(`${base}/:shgId/remove-member`, pendingReleaseSchema, async (request, reply) => {
     const shgId = shgIdParam(request);
     const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
-    const answer = answerOnce(request, () => ({
-      status: 200,
-      payload: releaseMember(request, shgId, memberKey, null),
-    }));
+    const answer = await app.data.releaseShgMember(
+      writeKeyOf(request),
+      shgId,
+      {memberKey, reason: null},
+      shgViewsOf(blockOf(request)),
+    );
     return sendAnswer(reply, answer);
   });
 }

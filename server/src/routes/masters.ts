@@ -8,6 +8,6 @@ import {villagesSchema} from './schemas/routes.js';
 
 export function registerMastersRoutes(app: FastifyInstance): void {
   app.get('/api/mobile/masters/villages', villagesSchema, async (request) =>
-    successBody({villages: app.store.villages.names(blockOf(request).id)}),
+    successBody({villages: await app.data.villageNames(blockOf(request).id)}),
   );
 }

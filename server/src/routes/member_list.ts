@@ -8,7 +8,6 @@ import type {Stage} from '../domain/stages.js';
 import {successBody} from '../http/errors.js';
 import type {MemberOrder, MemberSummary} from '../store/members.js';
 import {blockOf, pageInfo, paging, QueryReader} from './common.js';
-import {populationVillageNames} from './population_villages.js';
 
 export interface StageListPage {
   stages: readonly Stage[];
@@ -16,16 +15,16 @@ export interface StageListPage {
   item: (member: MemberSummary) => unknown;
 }
 
-export function stageListPage(app: FastifyInstance, request: FastifyRequest, page: StageListPage) {
-  const {store} = app;
+export async function stageListPage(app: FastifyInstance, request: FastifyRequest, page: StageListPage) {
   const block = blockOf(request);
   const q = new QueryReader(request.query);
   const p = pageInfo(q);
   const potentialType = q.potentialType();
   const search = q.search();
   const villageName = q.villageName();
-  return store.read(() => {
-    const {rows, total} = store.members.listSummaries(block.id, {
+  const {rows, total, villages} = await app.data.memberSummaries(
+    block.id,
+    {
       population: {stages: page.stages},
       potentialType,
       villageName,
@@ -33,11 +32,8 @@ export function stageListPage(app: FastifyInstance, request: FastifyRequest, pag
       order: page.order,
       limit: p.limit,
       offset: p.offset,
-    });
-    return successBody({
-      items: rows.map(page.item),
-      ...paging(total, p),
-      villages: populationVillageNames(store, block.id, page.stages, potentialType),
-    });
-  });
+    },
+    {stages: page.stages, potentialType},
+  );
+  return successBody({items: rows.map(page.item), ...paging(total, p), villages});
 }

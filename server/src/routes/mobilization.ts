@@ -18,21 +18,18 @@ import {
 } from './schemas/routes.js';
 
 export function registerMobilizationRoutes(app: FastifyInstance): void {
-  const {store} = app;
-
   app.get('/api/mobile/mobilization', mobilizationListSchema, async (request) =>
     stageListPage(app, request, {stages: ['BLOCK_VERIFIED'], order: 'verifiedDesc', item: memberCompact}),
   );
 
   app.get('/api/mobile/mobilization/:memberKey', mobilizationMemberSchema, async (request) => {
     const block = blockOf(request);
-    const member = store.members.findByKey(block.id, memberKeyParam(request));
+    const member = await app.data.findMember(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
 
   app.post('/api/mobile/mobilization/update', mobiliseSchema, async (request, reply) => {
-    const block = blockOf(request);
     const {memberKey, ...details} = readBody(request, (r) => {
       const memberKey = r.memberKey();
       const contactNumber = r.mobile('contactNumber', FIELD_MESSAGES.CONTACT_NUMBER);
@@ -77,18 +74,12 @@ export function registerMobilizationRoutes(app: FastifyInstance): void {
         remarks: r.optionalText('remarks', {max: 500, lines: true, message: FIELD_MESSAGES.REMARKS_500}),
       };
     });
-    const answer = pipelineWrite(request, 'mobilise', memberKey, (m) =>
-      store.members.saveMobilisation(block.id, m, details),
-    );
+    const answer = await pipelineWrite(request, memberKey, {action: 'mobilise', details});
     return sendAnswer(reply, answer);
   });
 
   app.post('/api/mobile/mobilization/refuse', refuseSchema, async (request, reply) => {
-    const block = blockOf(request);
     const {memberKey} = readBody(request, (r) => ({memberKey: r.memberKey()}));
-    return sendAnswer(
-      reply,
-      pipelineWrite(request, 'refuse', memberKey, (m) => store.members.refuse(block.id, m.id)),
-    );
+    return sendAnswer(reply, await pipelineWrite(request, memberKey, {action: 'refuse'}));
   });
 }

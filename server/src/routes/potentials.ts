@@ -7,12 +7,11 @@ import {Errors, successBody} from '../http/errors.js';
 import {sendAnswer} from '../store/writes.js';
 import {blockOf, memberKeyParam, pageInfo, paging, QueryReader, readBody} from './common.js';
 import {pipelineWrite} from './member_writes.js';
-import {populationVillageNames} from './population_villages.js';
 import {memberCompact, memberFull} from './views.js';
 import {potentialSchema, potentialsListSchema, rejectSchema, verifySchema} from './schemas/routes.js';
 
 export function registerPotentialsRoutes(app: FastifyInstance): void {
-  const {store} = app;
+  const {data} = app;
 
   app.get('/api/mobile/potentials', potentialsListSchema, async (request) => {
     const block = blockOf(request);
@@ -23,39 +22,39 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
     const potentialType = q.potentialType();
     const search = q.search();
     const villageName = q.villageName();
-    return store.read(() => {
-      const query = {
-        population: {stages: ['POTENTIAL'] as const},
-        potentialType,
-        villageName,
-        search,
-        order: 'villageName' as const,
-        limit: p.limit,
-        offset: p.offset,
-      };
-      const page =
-        listMode === 'compact'
-          ? (() => {
-              const r = store.members.listSummaries(block.id, query);
-              return {items: r.rows.map(memberCompact), total: r.total};
-            })()
-          : (() => {
-              const r = store.members.listRecords(block.id, query);
-              return {items: r.rows.map((m) => memberFull(m, block)), total: r.total};
-            })();
-      return successBody({
-        items: page.items,
-        ...paging(page.total, p),
-        ...(includeVillages
-          ? {villages: populationVillageNames(store, block.id, ['POTENTIAL'], potentialType)}
-          : {}),
-      });
+    const query = {
+      population: {stages: ['POTENTIAL'] as const},
+      potentialType,
+      villageName,
+      search,
+      order: 'villageName' as const,
+      limit: p.limit,
+      offset: p.offset,
+    };
+    // The page, its total and the village list come from one read, so that they agree.
+    const villagesOf = {stages: ['POTENTIAL'] as const, potentialType};
+    const page =
+      listMode === 'compact'
+        ? await (
+            includeVillages
+              ? data.memberSummaries(block.id, query, villagesOf)
+              : data.memberSummaries(block.id, query)
+          ).then((r) => ({...r, items: r.rows.map(memberCompact)}))
+        : await (
+            includeVillages
+              ? data.memberRecords(block.id, query, villagesOf)
+              : data.memberRecords(block.id, query)
+          ).then((r) => ({...r, items: r.rows.map((m) => memberFull(m, block))}));
+    return successBody({
+      items: page.items,
+      ...paging(page.total, p),
+      ...('villages' in page ? {villages: page.villages} : {}),
     });
   });
 
   app.get('/api/mobile/potentials/:memberKey', potentialSchema, async (request) => {
     const block = blockOf(request);
-    const member = store.members.findByKey(block.id, memberKeyParam(request));
+    const member = await data.findMember(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberFull(member, block)});
   });
@@ -66,9 +65,11 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
       memberKey: r.memberKey(),
       remarks: r.verificationRemarks(),
     }));
-    const answer = pipelineWrite(request, 'verify', memberKey, (m) =>
-      store.members.verify(block.id, m.id, {remarks, verifiedBy: `${block.blockName} block office`}),
-    );
+    const answer = await pipelineWrite(request, memberKey, {
+      action: 'verify',
+      remarks,
+      verifiedBy: `${block.blockName} block office`,
+    });
     return sendAnswer(reply, answer);
   });
 
@@ -79,13 +80,12 @@ export function registerPotentialsRoutes(app: FastifyInstance): void {
       reason: r.rejectionReason(),
       remarks: r.verificationRemarks(),
     }));
-    const answer = pipelineWrite(request, 'reject', memberKey, (m) =>
-      store.members.reject(block.id, m.id, {
-        reason,
-        remarks,
-        verifiedBy: `${block.blockName} block office`,
-      }),
-    );
+    const answer = await pipelineWrite(request, memberKey, {
+      action: 'reject',
+      reason,
+      remarks,
+      verifiedBy: `${block.blockName} block office`,
+    });
     return sendAnswer(reply, answer);
   });
 }

@@ -11,15 +11,13 @@ import {memberWithMapping, queueItem} from './views.js';
 import {mappingDetailSchema, mappingQueueSchema} from './schemas/routes.js';
 
 export function registerShgMappingRoutes(app: FastifyInstance): void {
-  const {store} = app;
-
   app.get('/api/mobile/shg-mapping', mappingQueueSchema, async (request) =>
     stageListPage(app, request, {stages: MOBILISED_STAGES, order: 'mappingQueue', item: queueItem}),
   );
 
   app.get('/api/mobile/shg-mapping/:memberKey', mappingDetailSchema, async (request) => {
     const block = blockOf(request);
-    const member = store.members.findByKey(block.id, memberKeyParam(request));
+    const member = await app.data.findMember(block.id, memberKeyParam(request));
     if (member === null) throw Errors.memberNotFound();
     return successBody({member: memberWithMapping(member, block)});
   });

@@ -6,6 +6,7 @@
 import {mappingStatusOf, type MappingStatus} from '../domain/mapping.js';
 import {isShgMemberOf, MOBILISED_STAGES} from '../domain/stages.js';
 import type {Block, MemberRecord, MemberSummary, ShgRecord} from '../store/index.js';
+import type {ShgViews} from '../store/store_api.js';
 
 /** The full member (`MobileMember`): 64 keys plus householdId. */
 export function memberFull(m: MemberRecord, block: Block) {
@@ -155,6 +156,11 @@ export function shgView(s: ShgRecord, block: Block) {
     finalizedAt: s.finalizedAt,
     lastLokosCheckAt: s.lastLokosCheckAt,
   };
+}
+
+/** The SHG and SHG member views of a block, as the store's SHG writes present their rows. */
+export function shgViewsOf(block: Block): ShgViews {
+  return {shg: (s) => shgView(s, block), shgMember: (m) => shgMemberView(m, block)};
 }
 
 /** The SHG member (`MobileShgDraftMember`): the full member plus her membership. */

@@ -6,7 +6,7 @@
  */
 import type {Category, Stage} from '../domain/stages.js';
 import {sortVillageNames} from '../domain/text.js';
-import type {Store} from '../store/index.js';
+import type {Store} from './index.js';
 
 interface Entry {
   stamp: string;
