@@ -8,8 +8,8 @@
  *   cd server && node --import tsx ../bench/server/pg_driver_bench.ts [rounds]
  *
  * The choice (node-postgres): on this machine postgres.js answered the single-row select about
- * 15 per cent faster (per-round ratios 0.9 to 1.5 over three runs) and the 30-row page equally
- * fast (0.8 to 1.3); a query's driver time is a small share of a route's (authentication, the
+ * 15 per cent faster, though rounds varied widely, and the 30-row page about as fast as
+ * node-postgres, within the spread of the rounds; a query's driver time is a small share of a route's (authentication, the
  * transaction, the JSON answer), so that gap does not decide. node-postgres wins on what the
  * store needs: explicit clients checked out of the pool for a transaction (`BEGIN … FOR UPDATE
  * … COMMIT` with the store's own error handling, and session advisory locks that stay on one
