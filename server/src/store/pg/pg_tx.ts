@@ -47,6 +47,9 @@ export async function inTransaction<T>(
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
+    // A connection that breaks while checked out (its backend ended, PostgreSQL restarted) also
+    // emits 'error'; the failed query already reports it, and unheard the event would end the process.
+    client.on('error', ignoreBrokenConnection);
     let broken: Error | undefined;
     try {
       await client.query(BEGIN[mode]);
@@ -73,7 +76,10 @@ export async function inTransaction<T>(
       if (state !== null && RETRYABLE.has(state) && attempt < TX_ATTEMPTS) continue;
       throw err;
     } finally {
+      client.removeListener('error', ignoreBrokenConnection);
       client.release(broken);
     }
   }
 }
+
+function ignoreBrokenConnection(): void {}
