@@ -188,7 +188,8 @@ const bit = (v: boolean | null): number | null => (v === null ? null : v ? 1 : 0
 type Raw = Record<string, unknown>;
 const s = (r: Raw, k: string) => r[k] as string | null;
 
-function toRecord(r: Raw): MemberRecord {
+/** A row of the full member select (either engine: both hand out the same value types). */
+export function toRecord(r: Raw): MemberRecord {
   const msId = r['ms_id'] as number | null;
   return {
     id: r['id'] as number,
@@ -309,8 +310,8 @@ const MEMBERSHIP_COLUMNS = `ms.id AS ms_id, ms.shg_id AS ms_shg_id, ms.role AS m
   ms.added_at AS ms_added_at, s.name AS s_name, s.shg_code AS s_shg_code, s.source AS s_source,
   s.shg_status AS s_status, s.external_shg_id AS s_external_shg_id`;
 
-/** The full member select; callers add `WHERE m.block_id = ? …`. */
-const FULL_SELECT = `SELECT m.*, v.name AS village_name, ${MEMBERSHIP_COLUMNS} FROM members m ${MEMBERSHIP_JOINS}`;
+/** The full member select, in SQL both engines read; callers add `WHERE m.block_id = ? …`. */
+export const FULL_SELECT = `SELECT m.*, v.name AS village_name, ${MEMBERSHIP_COLUMNS} FROM members m ${MEMBERSHIP_JOINS}`;
 
 /** The mapping queue's rows: the list form with the active membership. */
 const QUEUE_SELECT = `SELECT m.id, m.member_key, m.member_name, v.name AS village_name, m.potential_type,
