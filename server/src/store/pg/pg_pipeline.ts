@@ -47,7 +47,7 @@ export async function pgPipelineWrite<P>(
     pool,
     key,
     async (client) => {
-      const member = await memberRow(client, blockId, 'member_key', memberKey, 'FOR UPDATE OF m');
+      const member = await pgMemberRecord(client, blockId, 'member_key', memberKey, 'FOR UPDATE OF m');
       if (member === null) throw Errors.memberNotFound();
       const decision = decidePipelineWrite(change.action, member.stage, member.memberName);
       if (!decision.ok) throw refused(decision);
@@ -67,7 +67,7 @@ export async function pgPipelineWrite<P>(
         },
         now,
       );
-      const after = await memberRow(client, blockId, 'id', member.id, '');
+      const after = await pgMemberRecord(client, blockId, 'id', member.id, '');
       if (after === null) throw new Error(`member ${member.id} vanished inside its own write`);
       return {status: 200, payload: {member: present(after)}};
     },
@@ -94,7 +94,12 @@ export async function pgSetOfficialMemberCount(
   });
 }
 
-async function memberRow(
+/**
+ * A member of the block's universe by key or id on the caller's client, in the form the SQLite
+ * store reads; null when the block has none. `FOR UPDATE OF m` locks her row until the
+ * transaction ends (her membership and SHG rows stay unlocked).
+ */
+export async function pgMemberRecord(
   client: PgClient,
   blockId: number,
   by: 'member_key' | 'id',
