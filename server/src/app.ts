@@ -1,9 +1,10 @@
 /**
  * buildApp: the reference server as a Fastify instance, without listening (main.ts listens).
  *
- * It opens the database, seeds the blocks, and registers the plugins of `http/` in the order of
- * processing (README, Rules: Order of processing), then the route areas of `routes/`. Each plugin
- * adds its hooks when it is called, so the order of the calls below is the order of the hooks:
+ * It opens the configured database engine (store/engine.ts), seeds the blocks, and registers the
+ * plugins of `http/` in the order of processing (README, Rules: Order of processing), then the
+ * route areas of `routes/`. Each plugin adds its hooks when it is called, so the order of the
+ * calls below is the order of the hooks:
  *
  *   onRequest      request id and network (request_hooks), 503 while closing (connections),
  *                  HTTP faults (faults), 404/405 for unmatched paths (method_table)
@@ -32,11 +33,8 @@ import {registerResponseCheck, type ResponseCheck} from './http/response_check.j
 import {serverOptions} from './http/server_options.js';
 import {registerWeb} from './http/web.js';
 import {installRegistry, type RegistryOptions} from './registry/registry_runtime.js';
-import {openDatabase} from './store/db.js';
-import {createStore} from './store/index.js';
-import {SqliteMobilizationStore} from './store/sqlite_store.js';
-import {readBlocksFile, seedBlocks} from './seed/demo_blocks.js';
-import {seedDemoDataIfEmpty} from './seed/demo_data.js';
+import {openEngine} from './store/engine.js';
+import {readBlocksFile} from './seed/demo_blocks.js';
 import {registerOpenApi} from './routes/openapi.js';
 import {registerRoutes} from './routes/index.js';
 import {errorAnswer} from './routes/schemas/views.js';
@@ -86,22 +84,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   const pepper = options.pepper ?? resolvePepper(config.auth);
   const blocksFile = readBlocksFile(config.auth.blocksFile);
 
-  const db = openDatabase(config.db.path, {now});
-  const store = createStore(db, now);
-  let seed;
-  try {
-    seed = seedBlocks(store, blocksFile, {
-      pepper,
-      codeOverrides: config.auth.blockCodes,
-      mode: config.mode,
-    });
-    // Demo data on the first start: only blocks without villages are filled.
-    if (config.seed.demoData) seedDemoDataIfEmpty(store, blocksFile, config.seed.randomSeed);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-
   const https =
     config.tls.certFile !== null && config.tls.keyFile !== null
       ? {
@@ -117,6 +99,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       methods,
       ...(options.logStream !== undefined ? {logStream: options.logStream} : {}),
     }),
+  });
+  const engine = await openEngine(config, {
+    now,
+    pepper,
+    blocksFile,
+    log: (err) =>
+      app.log.warn(
+        {errCode: (err as {code?: unknown}).code ?? null, reason: err.message},
+        'an idle PostgreSQL connection broke; the pool opens a new one when it needs one',
+      ),
   });
 
   const limiter = new RateLimiter({
@@ -141,8 +133,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   );
 
   app.decorate('appConfig', config);
-  app.decorate('store', store);
-  app.decorate('data', new SqliteMobilizationStore(store));
+  if (engine.store !== null) {
+    app.decorate('store', engine.store);
+  } else {
+    // On PostgreSQL only `data` exists: code still on the embedded engine's repositories fails
+    // with a message saying so, instead of writing to a database nobody else reads.
+    app.decorate('store', {
+      getter(): never {
+        throw new Error('app.store (the SQLite repositories) does not exist on PostgreSQL; use app.data.');
+      },
+    });
+  }
+  app.decorate('data', engine.data);
   app.decorate('limiter', limiter);
   app.decorate('faults', faults);
   app.decorate('pepper', pepper);
@@ -156,7 +158,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   try {
     installRegistry(app, options.registry);
   } catch (err) {
-    db.close();
+    await engine.close();
     throw err;
   }
 
@@ -165,9 +167,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   registerErrorHandler(app);
   registerFaults(app, faults, connections);
   registerMethodTable(app, methods, config.serveWeb);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  app.addHook('onClose', () => engine.close());
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
@@ -179,7 +179,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   }
   if (options.routes !== undefined) await options.routes(app);
 
-  app.log.debug({seed}, 'blocks seeded');
+  app.log.debug({seed: engine.seeded.blocks}, 'blocks seeded');
   return app;
 }
 
