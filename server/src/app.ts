@@ -111,74 +111,75 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       ),
   });
 
-  const limiter = new RateLimiter({
-    config: config.rateLimit,
-    now,
-    onNetworkWarning: (network, n) =>
-      app.log.warn(
-        {network, failures: n},
-        'many requests with a code of no active block from one network; more are answered 429 for a while',
-      ),
-    onGlobalWarning: (n) =>
-      app.log.warn(
-        {failures: n},
-        'many wrong block codes from all networks together within the warning window',
-      ),
-  });
-  const faults = new FaultSwitch(
-    config.mode !== 'production',
-    config.httpFaults.preset,
-    config.httpFaults.delayMs,
-    config.httpFaults.rules,
-  );
-
-  app.decorate('appConfig', config);
-  if (engine.store !== null) {
-    app.decorate('store', engine.store);
-  } else {
-    // On PostgreSQL only `data` exists: code still on the embedded engine's repositories fails
-    // with a message saying so, instead of writing to a database nobody else reads.
-    app.decorate('store', {
-      getter(): never {
-        throw new Error('app.store (the SQLite repositories) does not exist on PostgreSQL; use app.data.');
-      },
-    });
-  }
-  app.decorate('data', engine.data);
-  app.decorate('limiter', limiter);
-  app.decorate('faults', faults);
-  app.decorate('pepper', pepper);
-  app.decorate('webAvailable', false);
-  app.decorate('now', now);
-  app.decorateRequest('block', null);
-  app.decorateRequest('clientRequestId', null);
-  app.decorateRequest('network', '');
-  app.decorateRequest('errorCode', null);
-  app.decorateRequest('faultApplied', null);
+  // A start that fails after the engine opened leaves no pool, file or registry behind.
   try {
+    const limiter = new RateLimiter({
+      config: config.rateLimit,
+      now,
+      onNetworkWarning: (network, n) =>
+        app.log.warn(
+          {network, failures: n},
+          'many requests with a code of no active block from one network; more are answered 429 for a while',
+        ),
+      onGlobalWarning: (n) =>
+        app.log.warn(
+          {failures: n},
+          'many wrong block codes from all networks together within the warning window',
+        ),
+    });
+    const faults = new FaultSwitch(
+      config.mode !== 'production',
+      config.httpFaults.preset,
+      config.httpFaults.delayMs,
+      config.httpFaults.rules,
+    );
+
+    app.decorate('appConfig', config);
+    if (engine.store !== null) {
+      app.decorate('store', engine.store);
+    } else {
+      // On PostgreSQL only `data` exists: code still on the embedded engine's repositories fails
+      // with a message saying so, instead of writing to a database nobody else reads.
+      app.decorate('store', {
+        getter(): never {
+          throw new Error('app.store (the SQLite repositories) does not exist on PostgreSQL; use app.data.');
+        },
+      });
+    }
+    app.decorate('data', engine.data);
+    app.decorate('limiter', limiter);
+    app.decorate('faults', faults);
+    app.decorate('pepper', pepper);
+    app.decorate('webAvailable', false);
+    app.decorate('now', now);
+    app.decorateRequest('block', null);
+    app.decorateRequest('clientRequestId', null);
+    app.decorateRequest('network', '');
+    app.decorateRequest('errorCode', null);
+    app.decorateRequest('faultApplied', null);
     installRegistry(app, options.registry);
+
+    registerRequestHooks(app, config.http);
+    const connections = registerConnections(app, config.http);
+    registerErrorHandler(app);
+    registerFaults(app, faults, connections);
+    registerMethodTable(app, methods, config.serveWeb);
+    app.addHook('onClose', () => engine.close());
+
+    if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+    if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
+    await registerOpenApi(app);
+    registerAuthRoutes(app);
+    registerRoutes(app);
+    if (config.serveWeb) {
+      app.webAvailable = await registerWeb(app, config.webRoot);
+    }
+    if (options.routes !== undefined) await options.routes(app);
   } catch (err) {
+    if (app.hasDecorator('registry')) app.registry.close();
     await engine.close();
     throw err;
   }
-
-  registerRequestHooks(app, config.http);
-  const connections = registerConnections(app, config.http);
-  registerErrorHandler(app);
-  registerFaults(app, faults, connections);
-  registerMethodTable(app, methods, config.serveWeb);
-  app.addHook('onClose', () => engine.close());
-
-  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
-  if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
-  await registerOpenApi(app);
-  registerAuthRoutes(app);
-  registerRoutes(app);
-  if (config.serveWeb) {
-    app.webAvailable = await registerWeb(app, config.webRoot);
-  }
-  if (options.routes !== undefined) await options.routes(app);
-
   app.log.debug({seed: engine.seeded.blocks}, 'blocks seeded');
   return app;
 }
