@@ -4,16 +4,19 @@
  * or an error, and a clear start error within a bounded time when PostgreSQL cannot be used.
  */
 import assert from 'node:assert/strict';
+import {execFile} from 'node:child_process';
 import {createServer, type Server, type Socket} from 'node:net';
 import {after, before, describe, test} from 'node:test';
+import {promisify} from 'node:util';
 import pg from 'pg';
 import {buildApp, type App} from '../src/app.js';
-import {loadConfig, type ServerConfig} from '../src/config.js';
+import {loadConfig, SERVER_ROOT, type ServerConfig} from '../src/config.js';
 import {readBlocksFile} from '../src/seed/demo_blocks.js';
 import {EngineStartError, openEngine} from '../src/store/engine.js';
 import {FakeClock, LogCapture, TEST_PEPPER, TempDir} from './helpers.js';
 import {postgresSkip, startPgCluster, type PgCluster} from './pg_cluster.js';
 
+const run = promisify(execFile);
 const dir = new TempDir();
 after(() => dir.cleanup());
 
@@ -164,6 +167,33 @@ describe('the server on PostgreSQL', {skip: postgresSkip()}, () => {
     };
     await assert.rejects(buildApp({config: postgresConfig(url), pepper: TEST_PEPPER, routes: failing}));
     assert.equal(await otherSessions(url), 0);
+  });
+
+  test('the seed tool seeds PostgreSQL without printing the URL, and refuses --reset there', async () => {
+    const url = await cluster.createDatabase();
+    const env = {
+      ...process.env,
+      DB_ENGINE: 'postgres',
+      DATABASE_URL: url,
+      LOKOS_SIM_DB_PATH: dir.nextDb(),
+      AUTH_CODE_PEPPER: 'cli-test-pepper-0123456789',
+      MODE: 'test',
+    };
+    const cli = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'src/seed/cli.ts', ...args], {cwd: SERVER_ROOT, env});
+    const seeded = await cli('--blocks-only');
+    assert.match(
+      seeded.stdout,
+      /^Seeded 2 districts and 4 blocks \(3 active\) into the PostgreSQL database\.$/mu,
+    );
+    await assert.rejects(cli('--reset'), (err: {code?: number; stderr?: string}) => {
+      assert.equal(err.code, 2);
+      assert.match(err.stderr ?? '', /--reset deletes the embedded SQLite file only/u);
+      return true;
+    });
+    const [row] = await query<{n: string}>(url, 'SELECT count(*) AS n FROM blocks');
+    assert.equal(Number(row!.n), 4);
+    assert.ok(!seeded.stdout.includes(passwordOf(url)) && !seeded.stderr.includes(passwordOf(url)));
   });
 
   test('a wrong password, an unknown database or a stopped PostgreSQL stops the start with a clear error', async () => {
