@@ -6,7 +6,7 @@
  * a failed start says what went wrong with the connection, never where it pointed.
  */
 import pg from 'pg';
-import type {ServerConfig} from '../config.js';
+import {ConfigError, type ServerConfig} from '../config.js';
 import {seedBlocks, type BlocksFile, type SeedResult} from '../seed/demo_blocks.js';
 import {seedDemoDataIfEmpty, type DemoSeedResult} from '../seed/demo_data.js';
 import {openDatabase} from './db.js';
@@ -105,16 +105,22 @@ async function openPostgres(config: ServerConfig, options: OpenEngineOptions): P
       throw startError('open and migrate the PostgreSQL database', err, url);
     }
     const seeded = await underSeedLock(url, connectTimeoutMs, async () => {
-      const blocks = await seedBlocksPg(pool, options.blocksFile, {
-        pepper: options.pepper,
-        codeOverrides: config.auth.blockCodes,
-        mode: config.mode,
-        now: options.now,
-      });
-      const demo = config.seed.demoData
-        ? await seedDemoDataIfEmptyPg(pool, options.blocksFile, config.seed.randomSeed)
-        : null;
-      return {blocks, demo};
+      try {
+        const blocks = await seedBlocksPg(pool, options.blocksFile, {
+          pepper: options.pepper,
+          codeOverrides: config.auth.blockCodes,
+          mode: config.mode,
+          now: options.now,
+        });
+        const demo = config.seed.demoData
+          ? await seedDemoDataIfEmptyPg(pool, options.blocksFile, config.seed.randomSeed)
+          : null;
+        return {blocks, demo};
+      } catch (err) {
+        // A blocks file the seed refuses says so in its own words.
+        if (err instanceof ConfigError) throw err;
+        throw startError('seed the PostgreSQL database', err, url);
+      }
     });
     return {
       data: new PgMobilizationStore(pool, options.now),
