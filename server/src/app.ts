@@ -1,9 +1,10 @@
 /**
  * buildApp: the reference server as a Fastify instance, without listening (main.ts listens).
  *
- * It opens the database, seeds the blocks, and registers the plugins of `http/` in the order of
- * processing (README, Rules: Order of processing), then the route areas of `routes/`. Each plugin
- * adds its hooks when it is called, so the order of the calls below is the order of the hooks:
+ * It opens the configured database engine (store/engine.ts), seeds the blocks, and registers the
+ * plugins of `http/` in the order of processing (README, Rules: Order of processing), then the
+ * route areas of `routes/`. Each plugin adds its hooks when it is called, so the order of the
+ * calls below is the order of the hooks:
  *
  *   onRequest      request id and network (request_hooks), 503 while closing (connections),
  *                  HTTP faults (faults), 404/405 for unmatched paths (method_table)
@@ -32,11 +33,8 @@ import {registerResponseCheck, type ResponseCheck} from './http/response_check.j
 import {serverOptions} from './http/server_options.js';
 import {registerWeb} from './http/web.js';
 import {installRegistry, type RegistryOptions} from './registry/registry_runtime.js';
-import {openDatabase} from './store/db.js';
-import {createStore} from './store/index.js';
-import {SqliteMobilizationStore} from './store/sqlite_store.js';
-import {readBlocksFile, seedBlocks} from './seed/demo_blocks.js';
-import {seedDemoDataIfEmpty} from './seed/demo_data.js';
+import {openEngine} from './store/engine.js';
+import {readBlocksFile} from './seed/demo_blocks.js';
 import {registerOpenApi} from './routes/openapi.js';
 import {registerRoutes} from './routes/index.js';
 import {errorAnswer} from './routes/schemas/views.js';
@@ -86,22 +84,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
   const pepper = options.pepper ?? resolvePepper(config.auth);
   const blocksFile = readBlocksFile(config.auth.blocksFile);
 
-  const db = openDatabase(config.db.path, {now});
-  const store = createStore(db, now);
-  let seed;
-  try {
-    seed = seedBlocks(store, blocksFile, {
-      pepper,
-      codeOverrides: config.auth.blockCodes,
-      mode: config.mode,
-    });
-    // Demo data on the first start: only blocks without villages are filled.
-    if (config.seed.demoData) seedDemoDataIfEmpty(store, blocksFile, config.seed.randomSeed);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-
   const https =
     config.tls.certFile !== null && config.tls.keyFile !== null
       ? {
@@ -118,68 +100,87 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       ...(options.logStream !== undefined ? {logStream: options.logStream} : {}),
     }),
   });
-
-  const limiter = new RateLimiter({
-    config: config.rateLimit,
+  const engine = await openEngine(config, {
     now,
-    onNetworkWarning: (network, n) =>
+    pepper,
+    blocksFile,
+    log: (err) =>
       app.log.warn(
-        {network, failures: n},
-        'many requests with a code of no active block from one network; more are answered 429 for a while',
-      ),
-    onGlobalWarning: (n) =>
-      app.log.warn(
-        {failures: n},
-        'many wrong block codes from all networks together within the warning window',
+        {errCode: (err as {code?: unknown}).code ?? null, reason: err.message},
+        'an idle PostgreSQL connection broke; the pool opens a new one when it needs one',
       ),
   });
-  const faults = new FaultSwitch(
-    config.mode !== 'production',
-    config.httpFaults.preset,
-    config.httpFaults.delayMs,
-    config.httpFaults.rules,
-  );
 
-  app.decorate('appConfig', config);
-  app.decorate('store', store);
-  app.decorate('data', new SqliteMobilizationStore(store));
-  app.decorate('limiter', limiter);
-  app.decorate('faults', faults);
-  app.decorate('pepper', pepper);
-  app.decorate('webAvailable', false);
-  app.decorate('now', now);
-  app.decorateRequest('block', null);
-  app.decorateRequest('clientRequestId', null);
-  app.decorateRequest('network', '');
-  app.decorateRequest('errorCode', null);
-  app.decorateRequest('faultApplied', null);
+  // A start that fails after the engine opened leaves no pool, file or registry behind.
   try {
+    const limiter = new RateLimiter({
+      config: config.rateLimit,
+      now,
+      onNetworkWarning: (network, n) =>
+        app.log.warn(
+          {network, failures: n},
+          'many requests with a code of no active block from one network; more are answered 429 for a while',
+        ),
+      onGlobalWarning: (n) =>
+        app.log.warn(
+          {failures: n},
+          'many wrong block codes from all networks together within the warning window',
+        ),
+    });
+    const faults = new FaultSwitch(
+      config.mode !== 'production',
+      config.httpFaults.preset,
+      config.httpFaults.delayMs,
+      config.httpFaults.rules,
+    );
+
+    app.decorate('appConfig', config);
+    if (engine.store !== null) {
+      app.decorate('store', engine.store);
+    } else {
+      // On PostgreSQL only `data` exists: code still on the embedded engine's repositories fails
+      // with a message saying so, instead of writing to a database nobody else reads.
+      app.decorate('store', {
+        getter(): never {
+          throw new Error('app.store (the SQLite repositories) does not exist on PostgreSQL; use app.data.');
+        },
+      });
+    }
+    app.decorate('data', engine.data);
+    app.decorate('limiter', limiter);
+    app.decorate('faults', faults);
+    app.decorate('pepper', pepper);
+    app.decorate('webAvailable', false);
+    app.decorate('now', now);
+    app.decorateRequest('block', null);
+    app.decorateRequest('clientRequestId', null);
+    app.decorateRequest('network', '');
+    app.decorateRequest('errorCode', null);
+    app.decorateRequest('faultApplied', null);
     installRegistry(app, options.registry);
+
+    registerRequestHooks(app, config.http);
+    const connections = registerConnections(app, config.http);
+    registerErrorHandler(app);
+    registerFaults(app, faults, connections);
+    registerMethodTable(app, methods, config.serveWeb);
+    app.addHook('onClose', () => engine.close());
+
+    if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+    if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
+    await registerOpenApi(app);
+    registerAuthRoutes(app);
+    registerRoutes(app);
+    if (config.serveWeb) {
+      app.webAvailable = await registerWeb(app, config.webRoot);
+    }
+    if (options.routes !== undefined) await options.routes(app);
   } catch (err) {
-    db.close();
+    if (app.hasDecorator('registry')) app.registry.close();
+    await engine.close();
     throw err;
   }
-
-  registerRequestHooks(app, config.http);
-  const connections = registerConnections(app, config.http);
-  registerErrorHandler(app);
-  registerFaults(app, faults, connections);
-  registerMethodTable(app, methods, config.serveWeb);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
-
-  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
-  if (options.responseCheck !== undefined) registerResponseCheck(app, options.responseCheck, errorAnswer);
-  await registerOpenApi(app);
-  registerAuthRoutes(app);
-  registerRoutes(app);
-  if (config.serveWeb) {
-    app.webAvailable = await registerWeb(app, config.webRoot);
-  }
-  if (options.routes !== undefined) await options.routes(app);
-
-  app.log.debug({seed}, 'blocks seeded');
+  app.log.debug({seed: engine.seeded.blocks}, 'blocks seeded');
   return app;
 }
 

@@ -36,7 +36,15 @@ export const FAULT_PRESETS: readonly FaultPreset[] = HTTP_FAULT_PRESETS;
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+export type DbEngine = 'sqlite' | 'postgres';
+export const DB_ENGINES: readonly DbEngine[] = ['sqlite', 'postgres'];
+
 export interface RateLimitConfig {
+  /**
+   * Server instances that share the traffic behind one load balancer. Each instance counts on its
+   * own, so it allows its share of every limit below (rounded down, at least 1).
+   */
+  instances: number;
   /** Requests with a code that matches no active block, per network, in a short sliding window. */
   unknownCodes: {max: number; windowMs: number};
   /** Requests per block from one network: what one phone, or one office behind one address, may send. */
@@ -67,7 +75,15 @@ export interface ServerConfig {
     maxHeadersCount: number;
   };
   tls: {certFile: string | null; keyFile: string | null};
-  db: {path: string};
+  db: {
+    engine: DbEngine;
+    /** The SQLite file (engine sqlite). */
+    path: string;
+    /** The PostgreSQL connection URL (engine postgres). It carries a password: never log or show it. */
+    url: string | null;
+    /** PostgreSQL connections at most, per instance. */
+    poolMax: number;
+  };
   auth: {
     blocksFile: string;
     /** The pepper as given by AUTH_CODE_PEPPER or the file; null means use pepperFile. */
@@ -129,7 +145,7 @@ function defaultsFor(mode: Mode, serverRoot: string): ServerConfig {
       maxHeadersCount: 64,
     },
     tls: {certFile: null, keyFile: null},
-    db: {path: resolve(serverRoot, 'data/reference.sqlite')},
+    db: {engine: 'sqlite', path: resolve(serverRoot, 'data/reference.sqlite'), url: null, poolMax: 10},
     auth: {
       blocksFile: DEMO_BLOCKS_FILE,
       pepper: null,
@@ -137,6 +153,7 @@ function defaultsFor(mode: Mode, serverRoot: string): ServerConfig {
       blockCodes: {},
     },
     rateLimit: {
+      instances: 1,
       unknownCodes: {max: 300, windowMs: MINUTE},
       perBlockNetwork: {max: 600, windowMs: MINUTE},
       perBlock: {max: 3000, windowMs: MINUTE},
@@ -206,7 +223,11 @@ const ENV_MAP: readonly [string, readonly string[], 'string' | 'int' | 'bool'][]
   ['BEHIND_TLS_PROXY', ['http', 'behindTlsProxy'], 'bool'],
   ['TLS_CERT_FILE', ['tls', 'certFile'], 'string'],
   ['TLS_KEY_FILE', ['tls', 'keyFile'], 'string'],
+  ['DB_ENGINE', ['db', 'engine'], 'string'],
   ['DB_PATH', ['db', 'path'], 'string'],
+  ['DATABASE_URL', ['db', 'url'], 'string'],
+  ['DB_POOL_MAX', ['db', 'poolMax'], 'int'],
+  ['RATE_LIMIT_INSTANCES', ['rateLimit', 'instances'], 'int'],
   ['LOKOS_SIM_DB_PATH', ['sim', 'dbPath'], 'string'],
   ['DEMO_BLOCKS_FILE', ['auth', 'blocksFile'], 'string'],
   ['AUTH_CODE_PEPPER', ['auth', 'pepper'], 'string'],
@@ -254,7 +275,7 @@ const RECORD_MAP_KEYS = new Set([
   'lokosSim.registration.memberNameVariants',
 ]);
 /** Keys whose value may be null. */
-const NULLABLE_KEYS = new Set(['tls.certFile', 'tls.keyFile', 'auth.pepper', 'sim.adminToken']);
+const NULLABLE_KEYS = new Set(['db.url', 'tls.certFile', 'tls.keyFile', 'auth.pepper', 'sim.adminToken']);
 
 function mergeChecked(base: Raw, layer: Raw, source: string, prefix = ''): void {
   for (const [key, value] of Object.entries(layer)) {
@@ -328,7 +349,9 @@ function validate(cfg: ServerConfig): void {
   ] as const) {
     positiveInt(`http.${key}`, cfg.http[key]);
   }
+  validateDatabase(cfg.db);
   const rl = cfg.rateLimit;
+  positiveInt('rateLimit.instances (RATE_LIMIT_INSTANCES)', rl.instances, 1, 1000);
   positiveInt('rateLimit.unknownCodes.max', rl.unknownCodes.max);
   // Short, so that a refused client waits seconds and the window ends on its own.
   positiveInt('rateLimit.unknownCodes.windowMs', rl.unknownCodes.windowMs, 1_000, 10 * MINUTE);
@@ -406,6 +429,27 @@ function validate(cfg: ServerConfig): void {
         'Registry fault presets exist only in demo and test mode; LOKOS_SIM_PRESET must be normal in production.',
       );
     }
+  }
+}
+
+/** The engine and its settings; an error names the key, never the URL (it carries a password). */
+function validateDatabase(db: ServerConfig['db']): void {
+  if (!DB_ENGINES.includes(db.engine)) {
+    throw new ConfigError(
+      `DB_ENGINE (db.engine) must be one of ${DB_ENGINES.join(', ')} (got ${JSON.stringify(db.engine)}).`,
+    );
+  }
+  positiveInt('db.poolMax (DB_POOL_MAX)', db.poolMax, 1, 1000);
+  if (db.engine !== 'postgres') return;
+  if (db.url === null || db.url.trim() === '') {
+    throw new ConfigError('DATABASE_URL (db.url) is required when DB_ENGINE is postgres.');
+  }
+  // Only the scheme is checked here: node-postgres also reads forms that are no WHATWG URL (a
+  // socket folder as host), and refuses the rest itself when the engine opens.
+  if (!/^postgres(ql)?:\/\//iu.test(db.url.trim())) {
+    throw new ConfigError(
+      'DATABASE_URL (db.url) must be a URL of the form postgres://user:password@host:port/database.',
+    );
   }
 }
 

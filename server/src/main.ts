@@ -7,11 +7,12 @@
 import {buildApp, type App} from './app.js';
 import {ConfigError, loadConfig, type ServerConfig} from './config.js';
 import {effectiveBlocks, readBlocksFile} from './seed/demo_blocks.js';
+import {EngineStartError} from './store/engine.js';
 
 function banner(config: ServerConfig, address: string, app: App): string {
   const lines = [
     '',
-    `NIVRA reference server (${config.mode} mode)`,
+    `NIVRA reference server (${config.mode} mode, ${config.db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
     `Listening on ${address}`,
     `Mobile API: ${address}/api/mobile/`,
   ];
@@ -26,7 +27,9 @@ function banner(config: ServerConfig, address: string, app: App): string {
   if (config.lokosSim.preset !== 'normal') lines.push(`LokOS simulation preset: ${config.lokosSim.preset}`);
   if (config.mode === 'demo' && config.sim.adminEnabled && app.registry.adminTokenGenerated) {
     // Shown once, here only: the log never carries it.
-    lines.push(`Simulation control: ${address}/__sim/state with header x-sim-admin-token: ${app.registry.adminToken}`);
+    lines.push(
+      `Simulation control: ${address}/__sim/state with header x-sim-admin-token: ${app.registry.adminToken}`,
+    );
   }
   if (config.mode === 'demo') {
     const blocks = effectiveBlocks(readBlocksFile(config.auth.blocksFile), config.auth.blockCodes).filter(
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
     config = loadConfig();
     app = await buildApp({config});
   } catch (err) {
-    if (err instanceof ConfigError) {
+    if (err instanceof ConfigError || err instanceof EngineStartError) {
       process.stderr.write(`The server cannot start: ${err.message}\n`);
       process.exit(1);
     }

@@ -23,7 +23,14 @@ describe('configuration', () => {
     assert.equal(c.db.path, join(SERVER_ROOT, 'data/reference.sqlite'));
     assert.equal(c.auth.blocksFile, DEMO_BLOCKS_FILE);
     assert.equal(c.auth.pepperFile, join(SERVER_ROOT, 'data/pepper.key'));
+    assert.deepEqual(c.db, {
+      engine: 'sqlite',
+      path: join(SERVER_ROOT, 'data/reference.sqlite'),
+      url: null,
+      poolMax: 10,
+    });
     assert.deepEqual(c.rateLimit, {
+      instances: 1,
       unknownCodes: {max: 300, windowMs: 60_000},
       perBlockNetwork: {max: 600, windowMs: 60_000},
       perBlock: {max: 3000, windowMs: 60_000},
@@ -79,6 +86,46 @@ describe('configuration', () => {
     assert.throws(() => loadConfig({env: {}, file}), /not valid JSON/);
     writeFileSync(file, JSON.stringify({http: {port: '80'}}));
     assert.throws(() => loadConfig({env: {}, file}), /must be of type number/);
+  });
+
+  test('DB_ENGINE, DATABASE_URL, DB_POOL_MAX and RATE_LIMIT_INSTANCES', () => {
+    const url = 'postgres://nivra:s3cret-pw@db.internal:5433/nivra';
+    const c = load({DB_ENGINE: 'postgres', DATABASE_URL: url, DB_POOL_MAX: '25', RATE_LIMIT_INSTANCES: '3'});
+    assert.deepEqual(
+      {engine: c.db.engine, url: c.db.url, poolMax: c.db.poolMax, instances: c.rateLimit.instances},
+      {engine: 'postgres', url, poolMax: 25, instances: 3},
+    );
+    // A URL left in the environment does not matter to the embedded engine.
+    assert.equal(load({DATABASE_URL: url}).db.engine, 'sqlite');
+    const file = dir.file('engine.json');
+    writeFileSync(file, JSON.stringify({db: {engine: 'postgres', url: 'postgresql://localhost/nivra'}}));
+    assert.equal(loadConfig({env: {}, file}).db.url, 'postgresql://localhost/nivra');
+
+    const refused: [Record<string, string>, RegExp][] = [
+      [{DB_ENGINE: 'mysql'}, /^DB_ENGINE \(db\.engine\) must be one of sqlite, postgres/],
+      [{DB_ENGINE: 'postgres'}, /^DATABASE_URL \(db\.url\) is required when DB_ENGINE is postgres\.$/],
+      [{DB_ENGINE: 'postgres', DATABASE_URL: '  '}, /DATABASE_URL \(db\.url\) is required/],
+      [
+        {DB_ENGINE: 'postgres', DATABASE_URL: 'mysql://nivra:s3cret-pw@h/db'},
+        /DATABASE_URL \(db\.url\) must be a URL/,
+      ],
+      [
+        {DB_ENGINE: 'postgres', DATABASE_URL: 'nivra:s3cret-pw@h/db'},
+        /DATABASE_URL \(db\.url\) must be a URL/,
+      ],
+      [{DB_POOL_MAX: '0'}, /db\.poolMax \(DB_POOL_MAX\)/],
+      [{DB_POOL_MAX: 'ten'}, /DB_POOL_MAX must be a whole number/],
+      [{RATE_LIMIT_INSTANCES: '0'}, /rateLimit\.instances \(RATE_LIMIT_INSTANCES\)/],
+      [{RATE_LIMIT_INSTANCES: '1001'}, /rateLimit\.instances/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => load(env),
+        (err: unknown) =>
+          err instanceof ConfigError && message.test(err.message) && !err.message.includes('s3cret-pw'),
+        JSON.stringify(env),
+      );
+    }
   });
 
   test('plain HTTP on a non-loopback host is refused unless behind a TLS proxy', () => {

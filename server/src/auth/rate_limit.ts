@@ -13,6 +13,10 @@
  * - No global limit: all networks together above a threshold only log a warning.
  *
  * Every count is a sliding window of ten slots, so its memory stays the same whatever the rate.
+ *
+ * The counts live in this process. Behind a load balancer that spreads requests over several
+ * instances, each instance allows its share of every limit (`rateLimit.instances`), so that a
+ * client spread over all of them gets no more than the configured total.
  */
 import type {RateLimitConfig} from '../config.js';
 
@@ -70,6 +74,24 @@ export class SlidingCount {
   }
 }
 
+/**
+ * The limits one instance applies: each maximum divided by the number of instances, rounded
+ * down and at least 1. The windows stay as configured.
+ */
+export function instanceShare(config: RateLimitConfig): RateLimitConfig {
+  const share = (limit: {max: number; windowMs: number}) => ({
+    max: Math.max(1, Math.floor(limit.max / config.instances)),
+    windowMs: limit.windowMs,
+  });
+  return {
+    instances: config.instances,
+    unknownCodes: share(config.unknownCodes),
+    perBlockNetwork: share(config.perBlockNetwork),
+    perBlock: share(config.perBlock),
+    globalFailureWarning: share(config.globalFailureWarning),
+  };
+}
+
 interface NetworkState {
   unknownCodes: SlidingCount;
   warnedAt: number;
@@ -96,7 +118,7 @@ export class RateLimiter {
   private operations = 0;
 
   constructor(options: RateLimiterOptions) {
-    this.config = options.config;
+    this.config = instanceShare(options.config);
     this.now = options.now;
     this.onNetworkWarning = options.onNetworkWarning ?? (() => {});
     this.onGlobalWarning = options.onGlobalWarning ?? (() => {});

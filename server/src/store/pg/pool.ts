@@ -26,10 +26,20 @@ export interface PgPoolOptions {
    * would end the process.
    */
   onIdleError?: (err: Error) => void;
+  /**
+   * How long opening one connection may take before it fails (node-postgres waits forever by
+   * default, so a start against an unreachable host would hang).
+   */
+  connectTimeoutMs?: number;
 }
 
 export function createPgPool(connectionString: string, options: PgPoolOptions = {}): pg.Pool {
-  const pool = new pg.Pool({connectionString, max: options.max ?? 10, types});
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 10,
+    types,
+    ...(options.connectTimeoutMs !== undefined ? {connectionTimeoutMillis: options.connectTimeoutMs} : {}),
+  });
   pool.on('error', options.onIdleError ?? (() => undefined));
   return pool;
 }
