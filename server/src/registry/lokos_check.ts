@@ -19,7 +19,7 @@ import {
   shgMismatchValidation,
   type AwaitingMember,
   type ShgOutcome,
-} from './strict_match.js';
+} from '../domain/strict_match.js';
 
 export interface CheckAnswer {
   message: string;

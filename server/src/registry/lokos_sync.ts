@@ -7,7 +7,7 @@ import {ApiError} from '../http/errors.js';
 import type {Block} from '../store/index.js';
 import type {LokosRepository} from '../store/lokos_repository.js';
 import {storeAnswer, type WriteAnswer} from '../store/writes.js';
-import {planSync, type SyncFailure} from './cache_sync.js';
+import {planSync, type SyncFailure} from '../domain/cache_sync.js';
 import type {WriteKey} from '../store/store_api.js';
 
 export interface SyncScope {
