@@ -87,7 +87,8 @@ export interface ShgListQuery {
 
 type Raw = Record<string, unknown>;
 
-function toShg(r: Raw): ShgRecord {
+/** An SHG row of `SELECT s.*, v.name AS village_name` (either engine) as the routes see it. */
+export function toShg(r: Raw): ShgRecord {
   return {
     id: r['id'] as number,
     blockId: r['block_id'] as number,
