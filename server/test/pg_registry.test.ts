@@ -20,7 +20,6 @@ import {inTransaction, type PgClient} from '../src/store/pg/pg_tx.js';
 import {createPgPool, type PgPool} from '../src/store/pg/pool.js';
 import {SqliteMobilizationStore} from '../src/store/sqlite_store.js';
 import type {CacheSyncInput, WriteKey} from '../src/store/store_api.js';
-import {registryRecordHash} from '../src/domain/registry_hash.js';
 import {TempDir} from './helpers.js';
 import {postgresSkip, startPgCluster, type PgCluster} from './pg_cluster.js';
 
@@ -154,16 +153,6 @@ const ALL_THREE = roster(
   ['SRV/2', 'Gita Devi', 'M2'],
   ['SRV/3', 'Rita Devi', 'M3'],
 );
-
-/** What the registry answers for block BLK1, with the hash a sync keeps for each record. */
-const hashed = (r: RegistryShg) =>
-  registryRecordHash({
-    name: r.name,
-    shgCode: r.shgCode,
-    villageCode: r.villageCode,
-    status: r.status,
-    memberCount: r.memberCount,
-  });
 
 const syncInput = (records: RegistryShg[], village: {id: number; code: string} | null): CacheSyncInput => ({
   records,
@@ -368,7 +357,6 @@ describe('the registry sync and check on PostgreSQL', {skip}, () => {
       [[newE7, {...changedE2, status: 'CLOSED'}], {id: 2, code: 'V2'}],
       [[newE7, {...changedE2, status: 'CLOSED'}], null],
     ];
-    assert.notEqual(hashed(changedE2), 'h2');
     for (const [records, village] of batches) {
       const input = syncInput(records, village);
       const expected = await sqlite.applyCacheSync(KEY, input, identity);

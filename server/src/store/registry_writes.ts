@@ -9,7 +9,7 @@ import {checkMessage, matchCheck, MEMBER_MESSAGES, shgMismatchValidation} from '
 import type {ShgOutcome} from '../domain/strict_match.js';
 import type {CheckResult} from '../registry/gateway.js';
 import {ApiError, Errors} from '../http/errors.js';
-import type {LokosCheckInput, SyncRunInput} from './audit.js';
+import type {EventInput, LokosCheckInput, SyncRunInput} from './audit.js';
 import type {Store} from './index.js';
 import type {LokosRepository} from './lokos_repository.js';
 import type {CachedShgInput, ShgRecord} from './shgs.js';
@@ -131,6 +131,18 @@ export function checkOutcomeOf(
   };
 }
 
+/** The event of a member the registry confirmed: she becomes an SHG member. */
+export function confirmEvent(key: WriteKey, memberId: number, shgId: number): EventInput {
+  return {
+    requestId: key.auditRequestId,
+    action: 'LOKOS_CONFIRM',
+    memberId,
+    shgId,
+    fromStage: 'LOKOS_PENDING',
+    toStage: 'SHG_MEMBER',
+  };
+}
+
 export const MEMBER_WITHOUT_MEMBERSHIP =
   'A member was confirmed without her membership; the check is rolled back.';
 
@@ -232,14 +244,7 @@ export function applyRegistryCheckIn(
         });
         if (confirmed && store.memberships.confirm(blockId, member.membershipId, m.memberCode)) {
           newlyVerified += 1;
-          store.audit.event(blockId, {
-            requestId: key.auditRequestId,
-            action: 'LOKOS_CONFIRM',
-            memberId: member.memberId,
-            shgId: shg.id,
-            fromStage: 'LOKOS_PENDING',
-            toStage: 'SHG_MEMBER',
-          });
+          store.audit.event(blockId, confirmEvent(key, member.memberId, shg.id));
         } else if (confirmed) {
           throw new Error(MEMBER_WITHOUT_MEMBERSHIP);
         }

@@ -143,6 +143,21 @@ export function shgSearchDocument(s: {
   ]);
 }
 
+/** The search document of a cached registry SHG: its registry code is its only code. */
+export function cachedShgSearchDocument(
+  c: {name: string; shgCode: string; externalShgId: string},
+  villageName: string,
+): string {
+  return shgSearchDocument({
+    name: c.name,
+    shgCode: c.shgCode,
+    villageName,
+    localReference: null,
+    externalShgCode: c.shgCode,
+    externalShgId: c.externalShgId,
+  });
+}
+
 export function createShgsRepository(db: Db, now: () => number) {
   const cached = statementCache(db);
   const ts = () => new Date(now()).toISOString();
@@ -425,14 +440,7 @@ export function createShgsRepository(db: Db, now: () => number) {
         registeredAt: null,
         lastLokosCheckAt: null,
         pendingSince: c.pendingSince ?? null,
-        searchDoc: shgSearchDocument({
-          name: c.name,
-          shgCode: c.shgCode,
-          villageName,
-          localReference: null,
-          externalShgCode: c.shgCode,
-          externalShgId: c.externalShgId,
-        }),
+        searchDoc: cachedShgSearchDocument(c, villageName),
         createdAt: c.syncedAt,
         updatedAt: c.syncedAt,
       });
@@ -456,14 +464,7 @@ export function createShgsRepository(db: Db, now: () => number) {
           registryHash: c.registryHash,
           activeInRegistry: c.activeInRegistry ? 1 : 0,
           syncedAt: c.syncedAt,
-          searchDoc: shgSearchDocument({
-            name: c.name,
-            shgCode: c.shgCode,
-            villageName,
-            localReference: null,
-            externalShgCode: c.shgCode,
-            externalShgId: c.externalShgId,
-          }),
+          searchDoc: cachedShgSearchDocument(c, villageName),
         }).changes === 1
       );
     },

@@ -17,12 +17,19 @@ import {
   assertCheckable,
   cachedShgInput,
   checkOutcomeOf,
+  confirmEvent,
   MEMBER_WITHOUT_MEMBERSHIP,
   outcomeWithHolder,
   syncContextOf,
   syncRunOf,
 } from '../registry_writes.js';
-import {shgSearchDocument, toShg, type CachedShgInput, type ShgRecord} from '../shgs.js';
+import {
+  cachedShgSearchDocument,
+  shgSearchDocument,
+  toShg,
+  type CachedShgInput,
+  type ShgRecord,
+} from '../shgs.js';
 import type {
   AwaitingCheckMember,
   CacheSyncInput,
@@ -154,37 +161,28 @@ async function syncKnowledge(client: PgClient, blockId: number): Promise<SyncKno
   return knowledge;
 }
 
-function cachedDocument(c: Omit<CachedShgInput, 'villageId'>, villageName: string): string {
-  return shgSearchDocument({
-    name: c.name,
-    shgCode: c.shgCode,
-    villageName,
-    localReference: null,
-    externalShgCode: c.shgCode,
-    externalShgId: c.externalShgId,
-  });
+/** The columns a sync writes of a cached registry SHG, in the order both statements below take them from $3. */
+function cachedValues(c: CachedShgInput, villageName: string): unknown[] {
+  return [
+    c.name,
+    foldName(c.name),
+    c.shgCode,
+    c.officialMemberCount,
+    c.formationDate,
+    c.registryHash,
+    c.activeInRegistry ? 1 : 0,
+    c.syncedAt,
+    cachedShgSearchDocument(c, villageName),
+  ];
 }
 
 async function insertCached(client: PgClient, blockId: number, villageName: string, c: CachedShgInput) {
   await client.query(
-    `INSERT INTO shgs (block_id, village_id, source, status, name, name_fold, shg_code, external_shg_id,
-       external_shg_code, lokos_verified, official_member_count, formation_date, registry_hash,
-       active_in_registry, last_synced_at, search_doc, created_at, updated_at)
-     VALUES ($1, $2, 'LOKOS_EXISTING', NULL, $3, $4, $5, $6, $5, 0, $7, $8, $9, $10, $11, $12, $11, $11)`,
-    [
-      blockId,
-      c.villageId,
-      c.name,
-      foldName(c.name),
-      c.shgCode,
-      c.externalShgId,
-      c.officialMemberCount,
-      c.formationDate,
-      c.registryHash,
-      c.activeInRegistry ? 1 : 0,
-      c.syncedAt,
-      cachedDocument(c, villageName),
-    ],
+    `INSERT INTO shgs (block_id, village_id, name, name_fold, shg_code, official_member_count, formation_date,
+       registry_hash, active_in_registry, last_synced_at, search_doc, source, status, external_shg_id,
+       external_shg_code, lokos_verified, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 'LOKOS_EXISTING', NULL, $12, $5, 0, $10, $10)`,
+    [blockId, c.villageId, ...cachedValues(c, villageName), c.externalShgId],
   );
 }
 
@@ -200,19 +198,7 @@ async function updateCached(
             official_member_count = $6, formation_date = $7, registry_hash = $8, active_in_registry = $9,
             last_synced_at = $10, search_doc = $11, updated_at = $10
       WHERE block_id = $1 AND id = $2 AND source = 'LOKOS_EXISTING'`,
-    [
-      blockId,
-      id,
-      c.name,
-      foldName(c.name),
-      c.shgCode,
-      c.officialMemberCount,
-      c.formationDate,
-      c.registryHash,
-      c.activeInRegistry ? 1 : 0,
-      c.syncedAt,
-      cachedDocument(c, villageName),
-    ],
+    [blockId, id, ...cachedValues(c, villageName)],
   );
 }
 
@@ -443,14 +429,7 @@ export async function pgApplyRegistryCheck<P>(
         );
         if (!membership) throw new Error(MEMBER_WITHOUT_MEMBERSHIP);
         newlyVerified += 1;
-        await insertEvent(client, now, blockId, {
-          requestId: key.auditRequestId,
-          action: 'LOKOS_CONFIRM',
-          memberId: member.memberId,
-          shgId: shg.id,
-          fromStage: 'LOKOS_PENDING',
-          toStage: 'SHG_MEMBER',
-        });
+        await insertEvent(client, now, blockId, confirmEvent(key, member.memberId, shg.id));
       } else if (m.kind === 'MISMATCH') {
         await setMemberValidation(
           client,
