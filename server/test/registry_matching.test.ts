@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import {describe, test} from 'node:test';
 import {registryRecordHash} from '../src/domain/registry_hash.js';
-import {planSync, type SyncContext} from '../src/registry/cache_sync.js';
+import {planSync, type SyncContext} from '../src/domain/cache_sync.js';
 import type {RegistryShg} from '../src/registry/gateway.js';
-import {checkMessage, matchCheck, normaliseName, type AwaitingMember} from '../src/registry/strict_match.js';
+import {checkMessage, matchCheck, normaliseName, type AwaitingMember} from '../src/domain/strict_match.js';
 
 const record = (changes: Partial<RegistryShg>): RegistryShg => ({
   externalShgId: '7104001',

@@ -3,12 +3,11 @@
  * transaction that applies the plan, records the run and stores the answer. A failed call changes nothing.
  */
 import type {FastifyInstance} from 'fastify';
+import type {SyncFailure} from '../domain/cache_sync.js';
 import {ApiError} from '../http/errors.js';
 import type {Block} from '../store/index.js';
-import type {LokosRepository} from '../store/lokos_repository.js';
-import {storeAnswer, type WriteAnswer} from '../store/writes.js';
-import {planSync, type SyncFailure} from './cache_sync.js';
 import type {WriteKey} from '../store/store_api.js';
+import type {AnsweredWrite} from '../store/writes.js';
 
 export interface SyncScope {
   villageId: number | null;
@@ -37,75 +36,33 @@ export function notLinkedToRegistry(): ApiError {
 
 export async function syncCache(
   app: FastifyInstance,
-  lokos: LokosRepository,
   block: Block,
   scope: SyncScope,
   id: WriteKey,
-): Promise<WriteAnswer<SyncAnswer>> {
-  const store = app.store;
-  const blockCode = lokos.blockCode(block.id);
+): Promise<AnsweredWrite<SyncAnswer>> {
+  const blockCode = await app.data.registryBlockCode(block.id);
   if (blockCode === null) throw notLinkedToRegistry();
   const startedAt = new Date(app.now()).toISOString();
   const query = scope.villageCode === null ? {blockCode} : {blockCode, villageCode: scope.villageCode};
   const records = await app.registry.call('listShgs', 'sync', (gateway, signal) =>
     gateway.listShgs(query, signal),
   );
-
-  return store.immediate(() => {
-    const villages = store.villages.list(block.id);
-    const knowledge = lokos.syncKnowledge(block.id);
-    const plan = planSync(records, {
-      blockCode,
-      villages: new Map(villages.map((v) => [v.lokosVillageCode, v.id])),
-      villageCode: scope.villageCode,
-      ...knowledge,
-    });
-    const names = new Map(villages.map((v) => [v.id, v.name]));
-    const syncedAt = new Date(app.now()).toISOString();
-    for (const action of plan.actions) {
-      if (action.kind === 'touch') {
-        store.shgs.touchSynced(block.id, action.id, syncedAt);
-        continue;
-      }
-      const r = action.record;
-      const input = {
-        name: r.name,
-        shgCode: r.shgCode,
-        externalShgId: r.externalShgId,
-        officialMemberCount: r.officialMemberCount,
-        formationDate: r.formationDate,
-        registryHash: r.registryHash,
-        activeInRegistry: r.activeInRegistry,
-        syncedAt,
-      };
-      const villageName = names.get(r.villageId) ?? '';
-      if (action.kind === 'insert')
-        store.shgs.insertCached(block.id, villageName, {...input, villageId: r.villageId});
-      else store.shgs.updateCached(block.id, action.id, villageName, input);
-    }
-    store.audit.syncRun(block.id, {
-      villageId: scope.villageId,
-      startedAt,
-      finishedAt: syncedAt,
-      received: plan.received,
-      inserted: plan.inserted,
-      updated: plan.updated,
-      skipped: plan.skipped,
-      failed: plan.failed,
-      outcome: 'OK',
-      errorCode: null,
-      requestId: id.auditRequestId,
-    });
-    const payload: SyncAnswer = {
-      received: plan.received,
-      inserted: plan.inserted,
-      updated: plan.updated,
-      skipped: plan.skipped,
-      failed: plan.failed,
-      scope: {blockName: block.blockName, villageName: scope.villageName},
-      syncedAt,
-      failures: plan.failures,
-    };
-    return storeAnswer(store, id, {status: 200, payload});
-  });
+  const input = {
+    records,
+    blockCode,
+    villageId: scope.villageId,
+    villageCode: scope.villageCode,
+    startedAt,
+    syncedAt: new Date(app.now()).toISOString(),
+  };
+  return app.data.applyCacheSync(id, input, (outcome) => ({
+    received: outcome.received,
+    inserted: outcome.inserted,
+    updated: outcome.updated,
+    skipped: outcome.skipped,
+    failed: outcome.failed,
+    scope: {blockName: block.blockName, villageName: scope.villageName},
+    syncedAt: outcome.syncedAt,
+    failures: outcome.failures,
+  }));
 }

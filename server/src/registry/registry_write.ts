@@ -7,7 +7,7 @@
  */
 import type {FastifyRequest} from 'fastify';
 import type {WriteKey} from '../store/store_api.js';
-import {writeKeyOf, type AnsweredWrite, type WriteAnswer} from '../store/writes.js';
+import {writeKeyOf, type AnsweredWrite} from '../store/writes.js';
 import type {SingleFlight} from './single_flight.js';
 
 /**
@@ -16,9 +16,9 @@ import type {SingleFlight} from './single_flight.js';
  */
 export async function answerAfterRegistry<T>(
   request: FastifyRequest,
-  flights: SingleFlight<string, WriteAnswer<T>>,
+  flights: SingleFlight<string, AnsweredWrite<T>>,
   key: string,
-  run: (id: WriteKey) => Promise<WriteAnswer<T>>,
+  run: (id: WriteKey) => Promise<AnsweredWrite<T>>,
 ): Promise<AnsweredWrite<T>> {
   const {data} = request.server;
   const id = writeKeyOf(request);
@@ -26,6 +26,7 @@ export async function answerAfterRegistry<T>(
   if (stored !== null) return stored;
   const {promise, joined} = flights.run(key, () => run(id));
   const answer = await promise;
-  if (joined) await data.keepAnswer(id, answer);
+  if (!joined) return answer;
+  await data.keepAnswer(id, {status: answer.status, payload: answer.payload});
   return {...answer, replayed: false};
 }

@@ -9,8 +9,7 @@ import {syncCache, type SyncAnswer, type SyncScope} from '../registry/lokos_sync
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
 import type {ShgRecord} from '../store/index.js';
-import {createLokosRepository} from '../store/lokos_repository.js';
-import {sendAnswer, writeKeyOf, type WriteAnswer} from '../store/writes.js';
+import {sendAnswer, writeKeyOf, type AnsweredWrite} from '../store/writes.js';
 import {blockOf, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
 import {loadMember} from './shg_common.js';
 import {shgViewsOf} from './views.js';
@@ -32,9 +31,7 @@ export function cachedShgView(s: ShgRecord) {
 }
 
 export function registerLokosRoutes(app: FastifyInstance): void {
-  const {store} = app;
-  const lokos = createLokosRepository(store.db);
-  const syncs = new SingleFlight<string, WriteAnswer<SyncAnswer>>();
+  const syncs = new SingleFlight<string, AnsweredWrite<SyncAnswer>>();
 
   app.get('/api/mobile/lokos/cached-shgs', cachedShgsSchema, async (request) => {
     const block = blockOf(request);
@@ -86,9 +83,7 @@ export function registerLokosRoutes(app: FastifyInstance): void {
     }
     // One sync per block and village at a time; a second request gets the running one's answer.
     const key = `${block.id}:${scope.villageId ?? '*'}`;
-    const answer = await answerAfterRegistry(request, syncs, key, (id) =>
-      syncCache(app, lokos, block, scope, id),
-    );
+    const answer = await answerAfterRegistry(request, syncs, key, (id) => syncCache(app, block, scope, id));
     return sendAnswer(reply, answer);
   });
 

@@ -9,8 +9,7 @@ import {successBody} from '../http/errors.js';
 import {checkWithRegistry, type CheckAnswer} from '../registry/lokos_check.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
 import {SingleFlight} from '../registry/single_flight.js';
-import {createLokosRepository} from '../store/lokos_repository.js';
-import {sendAnswer, writeKeyOf, type WriteAnswer} from '../store/writes.js';
+import {sendAnswer, writeKeyOf, type AnsweredWrite} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam} from './common.js';
 import {eligibleMembersResponse, loadShg, shgDetailPayload} from './shg_common.js';
 import {shgView, shgViewsOf} from './views.js';
@@ -24,9 +23,7 @@ import {
 } from './schemas/routes.js';
 
 export function registerLokosPendingRoutes(app: FastifyInstance): void {
-  const {store} = app;
-  const lokos = createLokosRepository(store.db);
-  const checks = new SingleFlight<string, WriteAnswer<CheckAnswer>>();
+  const checks = new SingleFlight<string, AnsweredWrite<CheckAnswer>>();
   const base = '/api/mobile/lokos-pending/shgs';
 
   app.get(base, pendingListSchema, async (request) => {
@@ -91,7 +88,7 @@ export function registerLokosPendingRoutes(app: FastifyInstance): void {
     const shgId = shgIdParam(request);
     // One check per SHG at a time; a second request (another phone) gets the running check's answer.
     const answer = await answerAfterRegistry(request, checks, `${block.id}:${shgId}`, (id) =>
-      checkWithRegistry(app, lokos, block, shgId, id),
+      checkWithRegistry(app, block, shgId, id),
     );
     return sendAnswer(reply, answer);
   });

@@ -87,7 +87,8 @@ export interface ShgListQuery {
 
 type Raw = Record<string, unknown>;
 
-function toShg(r: Raw): ShgRecord {
+/** An SHG row of `SELECT s.*, v.name AS village_name` (either engine) as the routes see it. */
+export function toShg(r: Raw): ShgRecord {
   return {
     id: r['id'] as number,
     blockId: r['block_id'] as number,
@@ -140,6 +141,21 @@ export function shgSearchDocument(s: {
     s.externalShgCode,
     s.externalShgId,
   ]);
+}
+
+/** The search document of a cached registry SHG: its registry code is its only code. */
+export function cachedShgSearchDocument(
+  c: {name: string; shgCode: string; externalShgId: string},
+  villageName: string,
+): string {
+  return shgSearchDocument({
+    name: c.name,
+    shgCode: c.shgCode,
+    villageName,
+    localReference: null,
+    externalShgCode: c.shgCode,
+    externalShgId: c.externalShgId,
+  });
 }
 
 export function createShgsRepository(db: Db, now: () => number) {
@@ -424,14 +440,7 @@ export function createShgsRepository(db: Db, now: () => number) {
         registeredAt: null,
         lastLokosCheckAt: null,
         pendingSince: c.pendingSince ?? null,
-        searchDoc: shgSearchDocument({
-          name: c.name,
-          shgCode: c.shgCode,
-          villageName,
-          localReference: null,
-          externalShgCode: c.shgCode,
-          externalShgId: c.externalShgId,
-        }),
+        searchDoc: cachedShgSearchDocument(c, villageName),
         createdAt: c.syncedAt,
         updatedAt: c.syncedAt,
       });
@@ -455,14 +464,7 @@ export function createShgsRepository(db: Db, now: () => number) {
           registryHash: c.registryHash,
           activeInRegistry: c.activeInRegistry ? 1 : 0,
           syncedAt: c.syncedAt,
-          searchDoc: shgSearchDocument({
-            name: c.name,
-            shgCode: c.shgCode,
-            villageName,
-            localReference: null,
-            externalShgCode: c.shgCode,
-            externalShgId: c.externalShgId,
-          }),
+          searchDoc: cachedShgSearchDocument(c, villageName),
         }).changes === 1
       );
     },

@@ -8,6 +8,7 @@ import type {AuthBlockRow} from './blocks.js';
 import type {BlockSnapshot} from './snapshot.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary} from './members.js';
 import type {Store} from './index.js';
+import {createLokosRepository, type LokosRepository} from './lokos_repository.js';
 import {populationVillageNames} from './population_villages.js';
 import type {ShgListQuery, ShgRecord} from './shgs.js';
 import type {
@@ -26,7 +27,13 @@ import type {
   ShgViews,
   VillagesOf,
   WriteKey,
+  CacheSyncInput,
+  CacheSyncOutcome,
+  RegistryCheckInput,
+  RegistryCheckOutcome,
+  RegistryCheckSubject,
 } from './store_api.js';
+import {applyCacheSyncIn, applyRegistryCheckIn, awaitingMembersIn} from './registry_writes.js';
 import * as shgWrites from './shg_writes.js';
 import {refused} from './shg_writes.js';
 import type {Village} from './villages.js';
@@ -40,7 +47,11 @@ const PIPELINE_EVENT: Readonly<Record<PipelineChange['action'], string>> = {
 };
 
 export class SqliteMobilizationStore implements MobilizationStore {
-  constructor(private readonly store: Store) {}
+  private readonly lokos: LokosRepository;
+
+  constructor(private readonly store: Store) {
+    this.lokos = createLokosRepository(store.db);
+  }
 
   async ping(): Promise<void> {
     this.store.ping();
@@ -296,6 +307,47 @@ export class SqliteMobilizationStore implements MobilizationStore {
     views: ShgViews,
   ): Promise<AnsweredWrite> {
     return this.write(key, (ctx) => shgWrites.finaliseDraft(ctx, shgId, input, views));
+  }
+
+  async registryBlockCode(blockId: number): Promise<string | null> {
+    return this.lokos.blockCode(blockId);
+  }
+
+  async registryCheckSubject(blockId: number, shgId: number): Promise<RegistryCheckSubject | null> {
+    const {store} = this;
+    return store.read(() => {
+      const shg = store.shgs.findById(blockId, shgId);
+      if (shg === null) return null;
+      return {
+        shg,
+        blockCode: this.lokos.blockCode(blockId),
+        villageCode: store.villages.findById(blockId, shg.villageId)?.lokosVillageCode ?? '',
+        awaiting: awaitingMembersIn(store, blockId, shg.id),
+      };
+    });
+  }
+
+  async applyCacheSync<P>(
+    key: WriteKey,
+    input: CacheSyncInput,
+    present: (outcome: CacheSyncOutcome) => P,
+  ): Promise<AnsweredWrite<P>> {
+    return answerOnceIn(this.store, key, () => ({
+      status: 200,
+      payload: present(applyCacheSyncIn(this.store, this.lokos, key, input)),
+    }));
+  }
+
+  async applyRegistryCheck<P>(
+    key: WriteKey,
+    shgId: number,
+    input: RegistryCheckInput,
+    present: (outcome: RegistryCheckOutcome) => P,
+  ): Promise<AnsweredWrite<P>> {
+    return answerOnceIn(this.store, key, () => ({
+      status: 200,
+      payload: present(applyRegistryCheckIn(this.store, key, shgId, input.villageCode, input.result)),
+    }));
   }
 
   private write(key: WriteKey, handler: (ctx: shgWrites.WriteContext) => WriteAnswer): AnsweredWrite {

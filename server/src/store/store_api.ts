@@ -11,8 +11,11 @@
  * Every block-owned operation takes blockId first and reads or writes only that block's rows:
  * another block's id or key is "not found".
  */
+import type {SyncPlan} from '../domain/cache_sync.js';
 import type {Role} from '../domain/roles.js';
 import type {Category, Stage} from '../domain/stages.js';
+import type {AwaitingMember} from '../domain/strict_match.js';
+import type {CheckResult, RegistryShg} from '../registry/gateway.js';
 import type {AuthBlockRow} from './blocks.js';
 import type {BlockSnapshot} from './snapshot.js';
 import type {CountRow, MemberListQuery, MemberRecord, MemberSummary, MobilisationInput} from './members.js';
@@ -274,4 +277,79 @@ export interface MobilizationStore {
     input: {rules: ShgRules; today: string},
     views: ShgViews,
   ): Promise<AnsweredWrite>;
+
+  // ---- the registry's sync and check: the registry is asked between the read and the write, with
+  // no transaction open; the write re-reads what it decides on.
+
+  /** The block's code in the registry, trimmed; null when the block is not linked to it (none or blank). */
+  registryBlockCode(blockId: number): Promise<string | null>;
+  /**
+   * What a registry check of an SHG sends, read together: the SHG, the block's registry code, the registry
+   * code of the SHG's village and its active members not yet confirmed. Null when the block has no such SHG.
+   */
+  registryCheckSubject(blockId: number, shgId: number): Promise<RegistryCheckSubject | null>;
+  /**
+   * Applies the registry's records to the block's cache of registry SHGs (inserted, updated, touched, never
+   * deleted), records the sync run and keeps the answer, in one transaction. Answers 200 with `present`'s payload.
+   */
+  applyCacheSync<P>(
+    key: WriteKey,
+    input: CacheSyncInput,
+    present: (outcome: CacheSyncOutcome) => P,
+  ): Promise<AnsweredWrite<P>>;
+  /**
+   * Applies the registry's answer to one SHG of the block and its awaiting members (registration, member
+   * confirmations, validations), records the check and keeps the answer, in one transaction: 404 when the
+   * SHG is gone, 409 SHG_NOT_PENDING when an app SHG is no longer checkable. Answers 200 with `present`'s payload.
+   */
+  applyRegistryCheck<P>(
+    key: WriteKey,
+    shgId: number,
+    input: RegistryCheckInput,
+    present: (outcome: RegistryCheckOutcome) => P,
+  ): Promise<AnsweredWrite<P>>;
 }
+
+/** A member a registry check asks about: an active membership the registry has not confirmed yet. */
+export interface AwaitingCheckMember extends AwaitingMember {
+  role: Role;
+}
+
+export interface RegistryCheckSubject {
+  shg: ShgRecord;
+  blockCode: string | null;
+  /** The registry code of the SHG's village; blank when the village left the master. */
+  villageCode: string;
+  awaiting: readonly AwaitingCheckMember[];
+}
+
+export interface RegistryCheckInput {
+  /** The village code the registry was asked with. */
+  villageCode: string;
+  result: CheckResult;
+}
+
+export interface RegistryCheckOutcome {
+  /** The SHG as the check left it. */
+  shg: ShgRecord;
+  message: string;
+  verifiedCount: number;
+  pendingCount: number;
+  newlyVerifiedCount: number;
+  checkedAt: string;
+}
+
+export interface CacheSyncInput {
+  /** What the registry answered for the block (or the village). */
+  records: readonly RegistryShg[];
+  /** The block code the registry was asked with. */
+  blockCode: string;
+  /** The village the sync was asked for; both null for the whole block. */
+  villageId: number | null;
+  villageCode: string | null;
+  /** When the registry was asked, and the time the cache rows and the run record as their sync time. */
+  startedAt: string;
+  syncedAt: string;
+}
+
+export type CacheSyncOutcome = Omit<SyncPlan, 'actions'> & {syncedAt: string};

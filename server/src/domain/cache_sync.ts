@@ -4,8 +4,8 @@
  * applies it in one transaction. Records are never deleted by a sync, and nothing that would break the app's
  * strict page of cached SHGs (blank id, name or code) is ever stored.
  */
-import {registryRecordHash} from '../domain/registry_hash.js';
-import type {RegistryShg} from './gateway.js';
+import {registryRecordHash} from './registry_hash.js';
+import type {RegistryShg} from '../registry/gateway.js';
 
 export interface SyncContext {
   blockCode: string;

@@ -2,7 +2,7 @@
  * The strict match of a registry check: which SHG and which members the registry's answer confirms, and the
  * sentence the user reads. Pure functions over the answer and the SHG's state as re-read after the call.
  */
-import type {CheckResult} from './gateway.js';
+import type {CheckResult} from '../registry/gateway.js';
 
 /** NFKC, lower case, without `.`, `'` and `-`, whitespace collapsed and trimmed. */
 export function normaliseName(name: string | null | undefined): string {
