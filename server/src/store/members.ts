@@ -188,7 +188,7 @@ const bit = (v: boolean | null): number | null => (v === null ? null : v ? 1 : 0
 type Raw = Record<string, unknown>;
 const s = (r: Raw, k: string) => r[k] as string | null;
 
-function toRecord(r: Raw): MemberRecord {
+export function toRecord(r: Raw): MemberRecord {
   const msId = r['ms_id'] as number | null;
   return {
     id: r['id'] as number,

@@ -87,7 +87,7 @@ export interface ShgListQuery {
 
 type Raw = Record<string, unknown>;
 
-function toShg(r: Raw): ShgRecord {
+export function toShg(r: Raw): ShgRecord {
   return {
     id: r['id'] as number,
     blockId: r['block_id'] as number,
