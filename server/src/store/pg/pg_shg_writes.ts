@@ -93,13 +93,14 @@ async function changedOne(tx: Tx, sql: string, params: readonly unknown[]): Prom
 
 // ---- locks, taken before anything they guard is read ----
 
-/** Locks the SHG of the block (either source), or 404 SHG_NOT_FOUND. */
-async function lockShg(tx: Tx, shgId: number): Promise<void> {
+/** Locks the SHG of the block (either source) and reads it, or 404 SHG_NOT_FOUND. */
+async function lockedShg(tx: Tx, shgId: number): Promise<ShgRecord> {
   const locked = await rows(tx, 'SELECT id FROM shgs WHERE block_id = $1 AND id = $2 FOR NO KEY UPDATE', [
     tx.key.blockId,
     shgId,
   ]);
   if (locked.length === 0) throw Errors.shgNotFound();
+  return readShg(tx, shgId);
 }
 
 /** Locks the block's members with these keys, in id order; unknown keys lock nothing. */
@@ -308,8 +309,7 @@ export async function addDraftMembers(
   now: () => number = Date.now,
 ): Promise<WriteAnswer> {
   const tx = txOf(client, key, now);
-  await lockShg(tx, shgId);
-  const shg = await readShg(tx, shgId);
+  const shg = await lockedShg(tx, shgId);
   checkAddTarget(shg);
   await lockMembers(tx, d.keys);
   // Every key must name a member of the block; nothing is added otherwise.
@@ -348,8 +348,7 @@ export async function mapMember(
   now: () => number = Date.now,
 ): Promise<WriteAnswer> {
   const tx = txOf(client, key, now);
-  await lockShg(tx, shgId);
-  const shg = await readShg(tx, shgId);
+  const shg = await lockedShg(tx, shgId);
   checkMapTarget(shg);
   await lockMembers(tx, [d.memberKey]);
   const member = await loadMember(tx, d.memberKey);
@@ -379,9 +378,8 @@ async function lockedShgAndMember(
   shgId: number,
   memberKey: string,
 ): Promise<{shg: ShgRecord; member: MemberRecord}> {
-  await lockShg(tx, shgId);
+  const shg = await lockedShg(tx, shgId);
   await lockMembers(tx, [memberKey]);
-  const shg = await readShg(tx, shgId);
   return {shg, member: await loadMember(tx, memberKey)};
 }
 
@@ -466,15 +464,14 @@ export async function finaliseDraft(
   now: () => number = Date.now,
 ): Promise<WriteAnswer> {
   const tx = txOf(client, key, now);
-  await lockShg(tx, shgId);
+  const shg = await lockedShg(tx, shgId);
+  checkFinaliseTarget(shg);
   await rows(
     tx,
     `SELECT m.id FROM members m JOIN shg_memberships ms ON ms.block_id = m.block_id AND ms.member_id = m.id
       WHERE ms.block_id = $1 AND ms.shg_id = $2 AND ms.removed_at IS NULL ORDER BY m.id FOR NO KEY UPDATE OF m`,
-    [key.blockId, shgId],
+    [key.blockId, shg.id],
   );
-  const shg = await readShg(tx, shgId);
-  checkFinaliseTarget(shg);
   const village = await rows(tx, 'SELECT id FROM villages WHERE block_id = $1 AND id = $2', [
     key.blockId,
     shg.villageId,
