@@ -99,22 +99,33 @@ describe('the single flight across instances', {skip}, () => {
     assert.deepEqual(await a.run('1:8', fn).promise, {by: 'x', call: 3});
   });
 
+  /**
+   * Runs that finish only once `count` of them have started, so that runs made to wait on each other fail
+   * (after WAIT_LIMIT_MS) instead of passing one after the other.
+   */
+  const sideBySide = (count: number) => {
+    const all = deferred();
+    let started = 0;
+    return (by: string) => async (): Promise<Answer> => {
+      started += 1;
+      if (started === count) all.resolve();
+      await Promise.race([
+        all.promise,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('the runs went one after the other')), WAIT_LIMIT_MS),
+        ),
+      ]);
+      return {by, call: started};
+    };
+  };
+
   test('the same key of another kind of operation is a different flight', async () => {
     const pool = createPgPool(url, {max: 3});
     pools.push(pool);
-    const checks = new PgFlightLock<Answer>(pool, 'check');
-    const syncs = new PgFlightLock<Answer>(pool, 'sync');
-    const gate = deferred();
-    const entered: string[] = [];
-    const fn = (by: string) => async (): Promise<Answer> => {
-      entered.push(by);
-      if (entered.length === 2) gate.resolve();
-      await gate.promise;
-      return {by, call: 1};
-    };
+    const fn = sideBySide(2);
     const answers = await Promise.all([
-      checks.run('1:9', fn('check')).promise,
-      syncs.run('1:9', fn('sync')).promise,
+      new PgFlightLock<Answer>(pool, 'check').run('1:9', fn('check')).promise,
+      new PgFlightLock<Answer>(pool, 'sync').run('1:9', fn('sync')).promise,
     ]);
     assert.deepEqual(
       answers.map((x) => x.by),
@@ -124,20 +135,7 @@ describe('the single flight across instances', {skip}, () => {
 
   test('different keys run side by side on two instances', async () => {
     const [a, b] = [instance(), instance()];
-    const both = deferred();
-    let entered = 0;
-    const fn = (by: string) => async (): Promise<Answer> => {
-      entered += 1;
-      if (entered === 2) both.resolve();
-      // Each run finishes only once the other has started: one waiting on the other would never end.
-      await Promise.race([
-        both.promise,
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new Error('the keys ran one after the other')), WAIT_LIMIT_MS),
-        ),
-      ]);
-      return {by, call: 1};
-    };
+    const fn = sideBySide(2);
     const answers = await Promise.all([a.run('1:10', fn('a')).promise, b.run('1:11', fn('b')).promise]);
     assert.deepEqual(
       answers.map((x) => x.by),
