@@ -493,7 +493,7 @@ describe('the PostgreSQL schema', {skip}, () => {
   describe('migrations', () => {
     test('make on an empty database the tables and columns of the SQLite schema, and run again as a no-op', async () => {
       const pool = await freshPool();
-      assert.deepEqual(await migratePg(pool, PG_MIGRATIONS, () => Date.parse(NOW)), [1, 2, 3]);
+      assert.deepEqual(await migratePg(pool, PG_MIGRATIONS, () => Date.parse(NOW)), [1, 2, 3, 4]);
       const recorded = (
         await pool.query('SELECT version, name, applied_at FROM schema_migrations ORDER BY version')
       ).rows;
@@ -504,7 +504,7 @@ describe('the PostgreSQL schema', {skip}, () => {
       );
       assert.deepEqual(
         recorded.map((r: {applied_at: string}) => r.applied_at),
-        [NOW, NOW, NOW],
+        [NOW, NOW, NOW, NOW],
       );
 
       const pgColumns = (
@@ -532,10 +532,10 @@ describe('the PostgreSQL schema', {skip}, () => {
       const b = createPgPool(url, {max: 1});
       pools.push(a, b);
       const results = await Promise.all([migratePg(a), migratePg(b)]);
-      assert.deepEqual(results.map((r) => r.join(',')).sort(), ['', '1,2,3']);
+      assert.deepEqual(results.map((r) => r.join(',')).sort(), ['', '1,2,3,4']);
       assert.deepEqual(
         (await a.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => r.version),
-        [1, 2, 3],
+        [1, 2, 3, 4],
       );
     });
 
@@ -543,13 +543,13 @@ describe('the PostgreSQL schema', {skip}, () => {
       const pool = await freshPool();
       const broken = [
         ...PG_MIGRATIONS,
-        {version: 4, name: 'broken', sql: 'CREATE TABLE half_done (id integer); SELECT no_such_function();'},
+        {version: 5, name: 'broken', sql: 'CREATE TABLE half_done (id integer); SELECT no_such_function();'},
       ];
       await assert.rejects(migratePg(pool, broken), /no_such_function/u);
       const left = await pool.query(
         "SELECT (SELECT count(*) FROM pg_tables WHERE tablename = 'half_done') AS tables, max(version) AS latest FROM schema_migrations",
       );
-      assert.deepEqual(left.rows, [{tables: 0, latest: 3}]);
+      assert.deepEqual(left.rows, [{tables: 0, latest: 4}]);
       // The advisory lock went back with the connection: the next start migrates at once.
       assert.deepEqual(await migratePg(pool), []);
     });

@@ -56,6 +56,27 @@ const SIM_MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 2,
+    name: 'behaviour and call counters shared by every server on the file',
+    sql: `
+      -- One row: the behaviour the registry runs with and the state of its latency jitter, so that server
+      -- instances on one machine that share this file are one registry.
+      CREATE TABLE sim_behaviour (
+        id             INTEGER PRIMARY KEY CHECK (id = 1),
+        behaviour_json TEXT NOT NULL CHECK (json_valid(behaviour_json)),
+        jitter_state   INTEGER NOT NULL
+      ) STRICT;
+
+      -- Calls per operation and matching calls per fault rule, counted since the behaviour was last set.
+      CREATE TABLE sim_counters (
+        kind TEXT NOT NULL CHECK (kind IN ('call', 'rule')),
+        name TEXT NOT NULL,
+        n    INTEGER NOT NULL,
+        PRIMARY KEY (kind, name)
+      ) STRICT, WITHOUT ROWID;
+    `,
+  },
 ];
 
 export interface NewRegistryShg {
@@ -232,6 +253,21 @@ export function createSimStore(db: Db, now: () => number) {
            (SELECT count(*) FROM reg_submissions) AS submissions, (SELECT count(*) FROM reg_anomalies) AS anomalies,
            (SELECT count(*) FROM reg_shgs WHERE origin = 'APP_REGISTRATION') AS appRegistrations`);
 
+  const behaviourRow = db.prepare<[], {behaviour_json: string; jitter_state: number}>(
+    'SELECT behaviour_json, jitter_state FROM sim_behaviour WHERE id = 1',
+  );
+  const putBehaviour = db.prepare<[string, number]>(`
+    INSERT INTO sim_behaviour (id, behaviour_json, jitter_state) VALUES (1, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET behaviour_json = excluded.behaviour_json, jitter_state = excluded.jitter_state`);
+  const putJitter = db.prepare<[number]>('UPDATE sim_behaviour SET jitter_state = ? WHERE id = 1');
+  const bump = db.prepare<[string, string], {n: number}>(`
+    INSERT INTO sim_counters (kind, name, n) VALUES (?, ?, 1)
+    ON CONFLICT (kind, name) DO UPDATE SET n = n + 1 RETURNING n`);
+  const countersOf = db.prepare<[string], {name: string; n: number}>(
+    'SELECT name, n FROM sim_counters WHERE kind = ? ORDER BY name',
+  );
+  const clearCounters = db.prepare('DELETE FROM sim_counters');
+
   function toSubmission(row: SubmissionRow): Submission {
     return {
       key: row.submission_key,
@@ -356,6 +392,26 @@ export function createSimStore(db: Db, now: () => number) {
       db.exec(
         'DELETE FROM reg_members; DELETE FROM reg_shgs; DELETE FROM reg_submissions; DELETE FROM reg_anomalies;',
       );
+    },
+    /** The stored behaviour's text and jitter state; null before a gateway first set one. */
+    behaviour(): {json: string; jitterState: number} | null {
+      const row = behaviourRow.get();
+      return row === undefined ? null : {json: row.behaviour_json, jitterState: row.jitter_state};
+    },
+    /** Stores the behaviour and starts the counters and the jitter sequence again. */
+    resetBehaviour(json: string, jitterState: number): void {
+      putBehaviour.run(json, jitterState);
+      clearCounters.run();
+    },
+    setJitterState(state: number): void {
+      putJitter.run(state);
+    },
+    /** Counts one more of kind and name; answers the new count. */
+    count(kind: 'call' | 'rule', name: string): number {
+      return bump.get(kind, name)!.n;
+    },
+    counted(kind: 'call' | 'rule'): Record<string, number> {
+      return Object.fromEntries(countersOf.all(kind).map((r) => [r.name, r.n]));
     },
     transaction<T>(fn: () => T): T {
       return db.transaction(fn).immediate();

@@ -2,6 +2,10 @@
  * The simulated registry: an in-process LokosGateway over its own SQLite state, with configurable latency and
  * fault rules. It models registry operators who register SHGs and add members some time after the block
  * submits them; progress is counted in checks, never in wall-clock time, so a scenario replays identically.
+ *
+ * Everything the registry remembers lives in that file, the behaviour, its call and fault-rule counters and
+ * the jitter sequence included: server instances on one machine whose gateways share the file are one
+ * registry. A gateway that starts sets the behaviour it was given, as a restarted registry would.
  */
 import {
   RegistryError,
@@ -17,16 +21,13 @@ import {type SimBehaviour, type SimFaultMatch, type SimFaultRule} from './behavi
 import {submissionKey, type SimStore, type Submission} from './sim_store.js';
 import {untilAborted, type Timers} from './timers.js';
 
-/** Deterministic PRNG for latency jitter. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** One step of the deterministic PRNG of latency jitter: the next state and a number in [0, 1). */
+export function mulberry32Step(state: number): {state: number; value: number} {
+  const a = (state + 0x6d2b79f5) >>> 0;
+  let t = a;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return {state: a, value: ((t ^ (t >>> 14)) >>> 0) / 4294967296};
 }
 
 const DESIGNATIONS: Readonly<Record<string, string>> = {
@@ -93,10 +94,8 @@ export interface SimCounters {
 }
 
 export class SimulatedLokosGateway implements LokosGateway {
-  private current: SimBehaviour;
-  private ruleCalls = new Map<string, number>();
-  private calls: Record<RegistryOperation, number> = {listShgs: 0, getRoster: 0, checkShg: 0};
-  private random: () => number;
+  /** The stored behaviour as last read, and its text: parsed again only when another gateway changed it. */
+  private current: {json: string; behaviour: SimBehaviour};
   private readonly closing = new AbortController();
   readonly store: SimStore;
   private readonly timers: Timers;
@@ -104,28 +103,41 @@ export class SimulatedLokosGateway implements LokosGateway {
   constructor(options: SimulatedGatewayOptions) {
     this.store = options.store;
     this.timers = options.timers;
-    this.current = options.behaviour;
-    this.random = mulberry32(options.behaviour.randomSeed);
+    this.current = {json: JSON.stringify(options.behaviour), behaviour: options.behaviour};
+    this.store.transaction(() =>
+      this.store.resetBehaviour(this.current.json, options.behaviour.randomSeed >>> 0),
+    );
   }
 
   get behaviour(): SimBehaviour {
-    return this.current;
+    const stored = this.store.behaviour();
+    if (stored !== null && stored.json !== this.current.json) {
+      this.current = {json: stored.json, behaviour: JSON.parse(stored.json) as SimBehaviour};
+    }
+    return this.current.behaviour;
   }
 
   /** Replaces the behaviour; fault counters and the jitter sequence start again. */
   setBehaviour(behaviour: SimBehaviour): void {
-    this.current = behaviour;
-    this.clearCounters();
+    this.current = {json: JSON.stringify(behaviour), behaviour};
+    this.store.transaction(() => this.store.resetBehaviour(this.current.json, behaviour.randomSeed >>> 0));
   }
 
   clearCounters(): void {
-    this.ruleCalls = new Map();
-    this.calls = {listShgs: 0, getRoster: 0, checkShg: 0};
-    this.random = mulberry32(this.current.randomSeed);
+    const behaviour = this.behaviour;
+    this.store.transaction(() => this.store.resetBehaviour(this.current.json, behaviour.randomSeed >>> 0));
   }
 
   counters(): SimCounters {
-    return {calls: {...this.calls}, rules: Object.fromEntries(this.ruleCalls)};
+    const calls = this.store.counted('call');
+    return {
+      calls: {
+        listShgs: calls['listShgs'] ?? 0,
+        getRoster: calls['getRoster'] ?? 0,
+        checkShg: calls['checkShg'] ?? 0,
+      },
+      rules: this.store.counted('rule'),
+    };
   }
 
   /** Stops every call still waiting; they fail as an unavailable registry. */
@@ -212,10 +224,17 @@ export class SimulatedLokosGateway implements LokosGateway {
   ): Promise<SimFaultRule | null> {
     const signal = AbortSignal.any([callSignal, this.closing.signal]);
     signal.throwIfAborted();
-    this.calls[operation] += 1;
-    const rule = this.pickRule(operation, scope);
-    const jitter = this.current.jitterMs > 0 ? Math.floor(this.random() * (this.current.jitterMs + 1)) : 0;
-    const latency = this.current.latencyMs[operation] + jitter;
+    const behaviour = this.behaviour;
+    // Counting and the jitter draw are one step of the shared registry, whichever gateway makes it.
+    const {rule, jitter} = this.store.transaction(() => {
+      this.store.count('call', operation);
+      const picked = this.pickRule(behaviour, operation, scope);
+      if (behaviour.jitterMs <= 0) return {rule: picked, jitter: 0};
+      const step = mulberry32Step(this.store.behaviour()?.jitterState ?? behaviour.randomSeed >>> 0);
+      this.store.setJitterState(step.state);
+      return {rule: picked, jitter: Math.floor(step.value * (behaviour.jitterMs + 1))};
+    });
+    const latency = behaviour.latencyMs[operation] + jitter;
     if (latency > 0) await this.timers.sleep(latency, signal);
     if (rule === null) return null;
     switch (rule.mode) {
@@ -237,26 +256,28 @@ export class SimulatedLokosGateway implements LokosGateway {
     }
   }
 
-  private pickRule(operation: RegistryOperation, scope: CallScope): SimFaultRule | null {
-    for (const rule of this.current.faults) {
+  private pickRule(
+    behaviour: SimBehaviour,
+    operation: RegistryOperation,
+    scope: CallScope,
+  ): SimFaultRule | null {
+    for (const rule of behaviour.faults) {
       if (!matches(rule, operation, scope)) continue;
-      const n = (this.ruleCalls.get(rule.id) ?? 0) + 1;
-      this.ruleCalls.set(rule.id, n);
-      if (ruleApplies(rule, n)) return rule;
+      if (ruleApplies(rule, this.store.count('rule', rule.id))) return rule;
     }
     return null;
   }
 
   private registerAfter(q: CheckRequest): number | null {
     if (q.kind !== 'LOCAL_NEW') return null;
-    const reg = this.current.registration;
+    const reg = this.behaviour.registration;
     return reg.perReference[q.localReference]?.registerAfterChecks ?? reg.registerAfterChecks;
   }
 
   /** One round of the operators' work on a submission: registration first, then member addition. */
   private operate(s: Submission): void {
     const q = s.request;
-    const reg = this.current.registration;
+    const reg = this.behaviour.registration;
     let shg: RegistryShg | null;
     let perReference = undefined;
     if (q.kind === 'LOCAL_NEW') {

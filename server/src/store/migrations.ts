@@ -63,4 +63,21 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'trigram index of the member search documents',
     sql: MEMBER_SEARCH_SQL,
   },
+  {
+    version: 4,
+    name: 'finished registry flights',
+    sql: `
+      -- The newest finished run of each registry check or sync key, so that a server instance that waited on
+      -- another instance's run answers with it instead of calling the registry again. One process on this
+      -- engine joins its runs in memory and leaves the table empty; it exists so both engines share a schema.
+      CREATE TABLE registry_flights (
+        id          INTEGER PRIMARY KEY,
+        flight_key  TEXT NOT NULL CHECK (trim(flight_key) <> ''),
+        started_at  TEXT NOT NULL,
+        finished_at TEXT NOT NULL,
+        answer      TEXT NOT NULL CHECK (json_valid(answer))
+      ) STRICT;
+      CREATE INDEX registry_flights_key ON registry_flights(flight_key, id);
+    `,
+  },
 ];
