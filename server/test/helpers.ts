@@ -8,6 +8,8 @@ import {after} from 'node:test';
 import {buildApp, type App, type BuildAppOptions} from '../src/app.js';
 import type {DeepPartial, ServerConfig} from '../src/config.js';
 import {ResponseCheck} from '../src/http/response_check.js';
+import {startPgCluster, type PgCluster} from './pg_cluster.js';
+import {TEST_ENGINE} from './test_sql.js';
 
 export const DEMO_CODES = ['HRN-4821-DEMO', 'SPT-7315-DEMO', 'MGP-2958-DEMO', 'CDP-6047-DEMO'] as const;
 export const HRN = 'HRN-4821-DEMO';
@@ -104,10 +106,26 @@ export async function makeApp(
     now: clock.now,
     responseCheck,
     ...options,
+    ...(TEST_ENGINE === 'postgres' ? {overrides: await onPostgres(options.overrides)} : {}),
     dbPath: dir.nextDb(),
     logStream: logs.stream,
   });
   return {app, logs, clock};
+}
+
+/**
+ * The one throw-away cluster of this test process, started by the first app that needs it; it
+ * stops and its folder goes when the process exits.
+ */
+let cluster: Promise<PgCluster> | null = null;
+
+/** The overrides with the app's database on a fresh database of the process's cluster. */
+async function onPostgres(overrides: DeepPartial<ServerConfig> = {}): Promise<DeepPartial<ServerConfig>> {
+  cluster ??= startPgCluster();
+  const url = await (await cluster).createDatabase();
+  // The engine's choice and URL belong to the server's config; typed here until it lists them.
+  const db = {...overrides.db, engine: 'postgres', url} as DeepPartial<ServerConfig>['db'];
+  return {...overrides, db};
 }
 
 export async function listen(app: App): Promise<string> {
