@@ -35,52 +35,50 @@ function recordStatements(db: Db): string[] {
   return seen;
 }
 
-describe(
-  'every SQL statement of the LokOS routes on a block-owned table names the block',
-  {skip: sqliteOnly("the statements are caught at better-sqlite3's prepare")},
-  () => {
-    test('the LokOS repository’s statements', () => {
-      const db = openDatabase(dir.nextDb());
-      const seen = recordStatements(db);
-      createLokosRepository(db);
-      db.close();
-      const owned = seen.filter(touchesBlockOwned);
-      assert.ok(owned.length >= 2);
-      for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
-    });
+const STATEMENTS = sqliteOnly("the statements are caught at better-sqlite3's prepare");
 
-    test('statements prepared while serving every LokOS read and write', async () => {
-      const {app} = await lokosApp(dir);
-      const seen = recordStatements(app.store.db);
-      const api = client(app);
-      const [jamdih] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
-      const [gopalpur] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
-      const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
-      const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
-      const P = '/api/mobile/lokos-pending/shgs';
-      const reads = [
-        `/api/mobile/lokos/cached-shgs?page=1&limit=30&search=maa+sh&memberKey=${jamdih}`,
-        '/api/mobile/lokos/cached-shgs?page=2&limit=5',
-        `${P}?page=1&shgSource=LOKOS_EXISTING&verification=AWAITING&limit=30&search=a&villageName=Amlatola`,
-        `${P}/${maaLaxmi}`,
-        `${P}/${maaLaxmi}/eligible-members?page=1&limit=30&search=9`,
-        `${P}/${maaLaxmi}/official-members`,
-      ];
-      for (const url of reads) assert.equal((await api.get(url)).status, 200, url);
-      assert.equal((await api.post('/api/mobile/lokos/shgs/sync', {memberKey: jamdih})).status, 200);
-      assert.equal((await api.post('/api/mobile/lokos/shgs/sync', {})).status, 200);
-      const cached = await api.get(`/api/mobile/lokos/cached-shgs?page=1&limit=1&memberKey=${gopalpur}`);
-      const target = (cached.data['items'] as {shgId: number}[])[0]!.shgId;
-      assert.equal(
-        (await api.post(`/api/mobile/lokos/cached-shgs/${target}/map-member`, {memberKey: gopalpur})).status,
-        200,
-      );
-      assert.equal((await api.post(`${P}/${saheli}/verify`, {})).status, 200);
-      assert.equal((await api.post(`${P}/${target}/remove-member`, {memberKey: gopalpur})).status, 200);
-      await app.close();
-      const owned = seen.filter(touchesBlockOwned);
-      assert.ok(owned.length > 3, String(owned.length));
-      for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
-    });
-  },
-);
+describe('every SQL statement of the LokOS routes on a block-owned table names the block', () => {
+  test('the LokOS repository’s statements', {skip: STATEMENTS}, () => {
+    const db = openDatabase(dir.nextDb());
+    const seen = recordStatements(db);
+    createLokosRepository(db);
+    db.close();
+    const owned = seen.filter(touchesBlockOwned);
+    assert.ok(owned.length >= 2);
+    for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
+  });
+
+  test('statements prepared while serving every LokOS read and write', {skip: STATEMENTS}, async () => {
+    const {app} = await lokosApp(dir);
+    const seen = recordStatements(app.store.db);
+    const api = client(app);
+    const [jamdih] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
+    const [gopalpur] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
+    const P = '/api/mobile/lokos-pending/shgs';
+    const reads = [
+      `/api/mobile/lokos/cached-shgs?page=1&limit=30&search=maa+sh&memberKey=${jamdih}`,
+      '/api/mobile/lokos/cached-shgs?page=2&limit=5',
+      `${P}?page=1&shgSource=LOKOS_EXISTING&verification=AWAITING&limit=30&search=a&villageName=Amlatola`,
+      `${P}/${maaLaxmi}`,
+      `${P}/${maaLaxmi}/eligible-members?page=1&limit=30&search=9`,
+      `${P}/${maaLaxmi}/official-members`,
+    ];
+    for (const url of reads) assert.equal((await api.get(url)).status, 200, url);
+    assert.equal((await api.post('/api/mobile/lokos/shgs/sync', {memberKey: jamdih})).status, 200);
+    assert.equal((await api.post('/api/mobile/lokos/shgs/sync', {})).status, 200);
+    const cached = await api.get(`/api/mobile/lokos/cached-shgs?page=1&limit=1&memberKey=${gopalpur}`);
+    const target = (cached.data['items'] as {shgId: number}[])[0]!.shgId;
+    assert.equal(
+      (await api.post(`/api/mobile/lokos/cached-shgs/${target}/map-member`, {memberKey: gopalpur})).status,
+      200,
+    );
+    assert.equal((await api.post(`${P}/${saheli}/verify`, {})).status, 200);
+    assert.equal((await api.post(`${P}/${target}/remove-member`, {memberKey: gopalpur})).status, 200);
+    await app.close();
+    const owned = seen.filter(touchesBlockOwned);
+    assert.ok(owned.length > 3, String(owned.length));
+    for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
+  });
+});
