@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import {after, describe, test} from 'node:test';
 import type Database from 'better-sqlite3';
-import {openDatabase, type Db} from '../src/store/db.js';
+import {openDatabase} from '../src/store/db.js';
 import {createLokosRepository} from '../src/store/lokos_repository.js';
 import {TempDir} from './helpers.js';
 import {client, lokosApp, memberKeys, shgIdOf} from './lokos_support.js';
-import {sqliteOnly} from './test_sql.js';
+import {recordStatements, sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -25,22 +25,15 @@ const touchesBlockOwned = (sql: string) =>
   /\b(SELECT|INSERT|UPDATE|DELETE)\b/iu.test(sql) &&
   BLOCK_OWNED.some((t) => new RegExp(`\\b${t}\\b`, 'u').test(sql));
 
-function recordStatements(db: Db): string[] {
-  const seen: string[] = [];
-  const original = db.prepare.bind(db);
-  (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-    seen.push(sql);
-    return original(sql);
-  };
-  return seen;
-}
-
-const STATEMENTS = sqliteOnly("the statements are caught at better-sqlite3's prepare");
-
 describe('every SQL statement of the LokOS routes on a block-owned table names the block', () => {
-  test('the LokOS repository’s statements', {skip: STATEMENTS}, () => {
+  test('the LokOS repository’s statements', {skip: sqliteOnly('the SQLite repository')}, () => {
     const db = openDatabase(dir.nextDb());
-    const seen = recordStatements(db);
+    const seen: string[] = [];
+    const original = db.prepare.bind(db);
+    (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
+      seen.push(sql);
+      return original(sql);
+    };
     createLokosRepository(db);
     db.close();
     const owned = seen.filter(touchesBlockOwned);
@@ -48,9 +41,9 @@ describe('every SQL statement of the LokOS routes on a block-owned table names t
     for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
   });
 
-  test('statements prepared while serving every LokOS read and write', {skip: STATEMENTS}, async () => {
+  test('statements the engine is given while serving every LokOS read and write', async () => {
     const {app} = await lokosApp(dir);
-    const seen = recordStatements(app.store.db);
+    const statements = recordStatements(app);
     const api = client(app);
     const [jamdih] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
     const [gopalpur] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
@@ -76,8 +69,9 @@ describe('every SQL statement of the LokOS routes on a block-owned table names t
     );
     assert.equal((await api.post(`${P}/${saheli}/verify`, {})).status, 200);
     assert.equal((await api.post(`${P}/${target}/remove-member`, {memberKey: gopalpur})).status, 200);
+    statements.stop();
     await app.close();
-    const owned = seen.filter(touchesBlockOwned);
+    const owned = statements.seen.filter(touchesBlockOwned);
     assert.ok(owned.length > 3, String(owned.length));
     for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
   });

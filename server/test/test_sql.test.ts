@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type {App} from '../src/app.js';
 import {createPgPool, type PgPool} from '../src/store/pg/pool.js';
 import {postgresSkip, startPgCluster, type PgCluster} from './pg_cluster.js';
-import {numberedPlaceholders, sqlOf, type TestSql} from './test_sql.js';
+import {numberedPlaceholders, recordStatements, sqlOf, type TestSql} from './test_sql.js';
 
 describe('placeholders for PostgreSQL', () => {
   const cases: [string, string][] = [
@@ -84,5 +84,21 @@ describe('on PostgreSQL', {skip: postgresSkip()}, () => {
 
   test('the same rows, with ids, counts and sums as numbers', async () => {
     assert.deepEqual(await exercise(sqlOf({data: {pool}} as unknown as App)), EXPECTED);
+  });
+
+  test('the statements sent are recorded while asked for, with ? for $n, until stopped', async () => {
+    let on = true;
+    const statements = recordStatements({data: {pool}} as unknown as App, () => on);
+    try {
+      await pool.query('SELECT $1::int AS a, $2::int AS b', [1, 2]);
+      on = false;
+      await pool.query('SELECT 1 AS unseen');
+      on = true;
+      await pool.query({text: 'SELECT $1::text AS c', values: ['x']});
+    } finally {
+      statements.stop();
+    }
+    await pool.query('SELECT 2 AS after_stop');
+    assert.deepEqual(statements.seen, ['SELECT ?::int AS a, ?::int AS b', 'SELECT ?::text AS c']);
   });
 });

@@ -7,6 +7,7 @@
  * column, and `CAST(sum(x) AS integer)` for sums (PostgreSQL's sum of integers is a numeric). Ids
  * and counts come back as numbers from both.
  */
+import pg from 'pg';
 import type {App} from '../src/app.js';
 import {openDatabase, type Db} from '../src/store/db.js';
 import {createPgPool, type PgPool} from '../src/store/pg/pool.js';
@@ -104,4 +105,40 @@ function pgSql(pool: PgPool): TestSql {
     exec: async (sql: string) => void (await pool.query(sql)),
     close: () => pool.end(),
   };
+}
+
+/** What recordStatements has seen; stop() ends the recording. */
+export interface StatementLog {
+  readonly seen: string[];
+  stop(): void;
+}
+
+/**
+ * Records the text of every statement the app's engine is given while `when()` holds, with
+ * PostgreSQL's `$n` written as `?`. SQLite's statements are seen where they are prepared (the
+ * repositories prepare most of theirs once, at their creation); PostgreSQL's as they are sent, on
+ * every connection of the process. Stop it before the app closes.
+ */
+export function recordStatements(app: App, when: () => boolean = () => true): StatementLog {
+  const seen: string[] = [];
+  const note = (text: unknown) => {
+    if (typeof text === 'string' && when()) seen.push(text.replace(/\$\d+/gu, '?'));
+  };
+  if (poolOf(app) === undefined) {
+    const db = app.store.db as {prepare: (sql: string) => unknown};
+    const original = db.prepare.bind(db);
+    db.prepare = (sql: string) => {
+      note(sql);
+      return original(sql);
+    };
+    return {seen, stop: () => void delete (db as {prepare?: unknown}).prepare};
+  }
+  const client = pg.Client.prototype as unknown as {query: (...args: unknown[]) => unknown};
+  const original = client.query;
+  client.query = function (this: unknown, ...args: unknown[]) {
+    const first = args[0];
+    note(typeof first === 'string' ? first : (first as {text?: unknown} | null)?.text);
+    return original.apply(this, args);
+  };
+  return {seen, stop: () => void (client.query = original)};
 }

@@ -14,7 +14,7 @@ import {openDatabase} from '../src/store/db.js';
 import {createStore} from '../src/store/index.js';
 import {HRN, listen, makeApp, TempDir, type TestApp} from './helpers.js';
 import {Api, assertInvariants, HRN_ID, keyAt, path, shgIdNamed, SPT, SPT_ID, stageOf} from './api_support.js';
-import {sqliteOnly, sqlOf} from './test_sql.js';
+import {recordStatements, sqliteOnly, sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -265,84 +265,78 @@ const BLOCK_OWNED = [
 ];
 /** Maintenance across blocks by nature: pruning old answered writes by age. */
 const ACROSS_BLOCKS = new Set(['DELETE FROM answered_writes WHERE created_at < ?']);
-const STATEMENTS = "the statements are caught at better-sqlite3's prepare";
 const touchesBlockOwned = (sql: string) =>
   !ACROSS_BLOCKS.has(sql.trim()) &&
   /\b(SELECT|INSERT|UPDATE|DELETE)\b/iu.test(sql) &&
   BLOCK_OWNED.some((table) => new RegExp(`\\b${table}\\b`, 'u').test(sql));
 
 describe('every SQL statement on a block-owned table names the block', () => {
-  test('statements prepared by the repositories at creation', {skip: sqliteOnly(STATEMENTS)}, () => {
-    const db = openDatabase(dir.nextDb());
-    const seen: string[] = [];
-    const original = db.prepare.bind(db);
-    (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-      seen.push(sql);
-      return original(sql);
-    };
-    createStore(db);
-    db.close();
-    const owned = seen.filter(touchesBlockOwned);
-    assert.ok(owned.length > 40, String(owned.length));
-    for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
-  });
-
   test(
-    'statements prepared while serving every read and write of the member pipeline and drafts',
-    {skip: sqliteOnly(STATEMENTS)},
-    async () => {
-      const t = await makeApp(dir, {overrides: NO_RATE_LIMIT});
+    'statements prepared by the repositories at creation',
+    {skip: sqliteOnly('the SQLite repositories')},
+    () => {
+      const db = openDatabase(dir.nextDb());
       const seen: string[] = [];
-      const db = t.app.store.db;
       const original = db.prepare.bind(db);
-      let capturing = false;
       (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-        if (capturing) seen.push(sql);
+        seen.push(sql);
         return original(sql);
       };
-      const plain = new Api(t.app);
-      const api = {
-        get: async (url: string) => {
-          capturing = true;
-          try {
-            return await plain.get(url);
-          } finally {
-            capturing = false;
-          }
-        },
-        post: async (url: string, body: unknown) => {
-          capturing = true;
-          try {
-            return await plain.post(url, body);
-          } finally {
-            capturing = false;
-          }
-        },
-      };
-      const lists = [
-        '/api/mobile/dashboard',
-        '/api/mobile/dashboard/strict-outcomes',
-        '/api/mobile/dashboard/members?status=VERIFIED&page=2',
-        '/api/mobile/dashboard/members?status=REJECTED',
-        '/api/mobile/dashboard/members?status=REFUSAL',
-        '/api/mobile/potentials?page=1&listMode=compact&limit=30',
-        '/api/mobile/potentials?page=2&potentialType=PWD_13_PLUS&search=a+b&villageName=Jamdih',
-        '/api/mobile/mobilization?page=1&limit=30&search=x&villageName=Amlatola&potentialType=PWD_13_PLUS',
-        '/api/mobile/shg-mapping?page=1&limit=30&search=sun&villageName=Gopalpur&potentialType=PWD_13_PLUS',
-        '/api/mobile/masters/villages',
-        `${D}?page=1&limit=8&search=shg&villageName=Amlatola`,
-        `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/eligible-members?page=1&search=9`,
-        `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/review`,
-      ];
-      for (const url of lists) assert.equal((await api.get(url)).status, 200, url);
-      for (const w of WRITES)
-        assert.equal((await api.post(await w.url(t.app), await w.body(t.app))).status, w.status, w.name);
-      await t.app.close();
+      createStore(db);
+      db.close();
       const owned = seen.filter(touchesBlockOwned);
-      assert.ok(owned.length > 5, String(owned.length));
+      assert.ok(owned.length > 40, String(owned.length));
       for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
     },
   );
+
+  test('statements the engine is given while serving every read and write of the member pipeline and drafts', async () => {
+    const t = await makeApp(dir, {overrides: NO_RATE_LIMIT});
+    let capturing = false;
+    const statements = recordStatements(t.app, () => capturing);
+    const plain = new Api(t.app);
+    const api = {
+      get: async (url: string) => {
+        capturing = true;
+        try {
+          return await plain.get(url);
+        } finally {
+          capturing = false;
+        }
+      },
+      post: async (url: string, body: unknown) => {
+        capturing = true;
+        try {
+          return await plain.post(url, body);
+        } finally {
+          capturing = false;
+        }
+      },
+    };
+    const lists = [
+      '/api/mobile/dashboard',
+      '/api/mobile/dashboard/strict-outcomes',
+      '/api/mobile/dashboard/members?status=VERIFIED&page=2',
+      '/api/mobile/dashboard/members?status=REJECTED',
+      '/api/mobile/dashboard/members?status=REFUSAL',
+      '/api/mobile/potentials?page=1&listMode=compact&limit=30',
+      '/api/mobile/potentials?page=2&potentialType=PWD_13_PLUS&search=a+b&villageName=Jamdih',
+      '/api/mobile/mobilization?page=1&limit=30&search=x&villageName=Amlatola&potentialType=PWD_13_PLUS',
+      '/api/mobile/shg-mapping?page=1&limit=30&search=sun&villageName=Gopalpur&potentialType=PWD_13_PLUS',
+      '/api/mobile/masters/villages',
+      `${D}?page=1&limit=8&search=shg&villageName=Amlatola`,
+      `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/eligible-members?page=1&search=9`,
+      `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/review`,
+    ];
+    for (const url of lists) assert.equal((await api.get(url)).status, 200, url);
+    for (const w of WRITES)
+      assert.equal((await api.post(await w.url(t.app), await w.body(t.app))).status, w.status, w.name);
+    statements.stop();
+    await t.app.close();
+    const owned = statements.seen.filter(touchesBlockOwned);
+    assert.ok(owned.length > 5, String(owned.length));
+    for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
+  });
 
   test('routes hold no SQL: every statement lives in the store', () => {
     const routes = join(SERVER_ROOT, 'src', 'routes');
