@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import {after, describe, test} from 'node:test';
-import type Database from 'better-sqlite3';
 import {openDatabase} from '../src/store/db.js';
 import {createLokosRepository} from '../src/store/lokos_repository.js';
 import {TempDir} from './helpers.js';
 import {client, lokosApp, memberKeys, shgIdOf} from './lokos_support.js';
-import {recordStatements, sqliteOnly} from './test_sql.js';
+import {recordPrepared, recordStatements, sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -28,12 +27,7 @@ const touchesBlockOwned = (sql: string) =>
 describe('every SQL statement of the LokOS routes on a block-owned table names the block', () => {
   test('the LokOS repository’s statements', {skip: sqliteOnly('the SQLite repository')}, () => {
     const db = openDatabase(dir.nextDb());
-    const seen: string[] = [];
-    const original = db.prepare.bind(db);
-    (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-      seen.push(sql);
-      return original(sql);
-    };
+    const seen = recordPrepared(db);
     createLokosRepository(db);
     db.close();
     const owned = seen.filter(touchesBlockOwned);

@@ -124,15 +124,7 @@ export function recordStatements(app: App, when: () => boolean = () => true): St
   const note = (text: unknown) => {
     if (typeof text === 'string' && when()) seen.push(text.replace(/\$\d+/gu, '?'));
   };
-  if (poolOf(app) === undefined) {
-    const db = app.store.db as {prepare: (sql: string) => unknown};
-    const original = db.prepare.bind(db);
-    db.prepare = (sql: string) => {
-      note(sql);
-      return original(sql);
-    };
-    return {seen, stop: () => void delete (db as {prepare?: unknown}).prepare};
-  }
+  if (poolOf(app) === undefined) return {seen, stop: notePrepared(app.store.db, note)};
   const client = pg.Client.prototype as unknown as {query: (...args: unknown[]) => unknown};
   const original = client.query;
   client.query = function (this: unknown, ...args: unknown[]) {
@@ -141,4 +133,22 @@ export function recordStatements(app: App, when: () => boolean = () => true): St
     return original.apply(this, args);
   };
   return {seen, stop: () => void (client.query = original)};
+}
+
+/** Every statement the SQLite connection prepares from now on, such as a repository's at its creation. */
+export function recordPrepared(db: Db): string[] {
+  const seen: string[] = [];
+  notePrepared(db, (sql) => seen.push(sql));
+  return seen;
+}
+
+/** Tells note of each statement the connection prepares; answers the function that stops it. */
+function notePrepared(db: Db, note: (sql: string) => void): () => void {
+  const patched = db as {prepare: (sql: string) => unknown};
+  const original = patched.prepare.bind(db);
+  patched.prepare = (sql: string) => {
+    note(sql);
+    return original(sql);
+  };
+  return () => void delete (patched as {prepare?: unknown}).prepare;
 }

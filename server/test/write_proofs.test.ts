@@ -8,13 +8,12 @@ import assert from 'node:assert/strict';
 import {readdirSync, readFileSync} from 'node:fs';
 import {join} from 'node:path';
 import {after, before, describe, test} from 'node:test';
-import type Database from 'better-sqlite3';
 import {SERVER_ROOT} from '../src/config.js';
 import {openDatabase} from '../src/store/db.js';
 import {createStore} from '../src/store/index.js';
 import {HRN, listen, makeApp, TempDir, type TestApp} from './helpers.js';
 import {Api, assertInvariants, HRN_ID, keyAt, path, shgIdNamed, SPT, SPT_ID, stageOf} from './api_support.js';
-import {recordStatements, sqliteOnly, sqlOf} from './test_sql.js';
+import {recordPrepared, recordStatements, sqliteOnly, sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -276,12 +275,7 @@ describe('every SQL statement on a block-owned table names the block', () => {
     {skip: sqliteOnly('the SQLite repositories')},
     () => {
       const db = openDatabase(dir.nextDb());
-      const seen: string[] = [];
-      const original = db.prepare.bind(db);
-      (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-        seen.push(sql);
-        return original(sql);
-      };
+      const seen = recordPrepared(db);
       createStore(db);
       db.close();
       const owned = seen.filter(touchesBlockOwned);
