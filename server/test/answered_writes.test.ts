@@ -4,6 +4,7 @@ import type {App} from '../src/app.js';
 import {ApiError} from '../src/http/errors.js';
 import {answerOnce, sendAnswer} from '../src/store/writes.js';
 import {HRN, json, listen, makeApp, TempDir, type TestApp} from './helpers.js';
+import {sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -40,7 +41,11 @@ function counterRoutes(app: App): void {
   }));
 }
 
-describe('answered writes', () => {
+// The counter's change and its kept answer share one synchronous SQLite transaction; the same
+// guarantees of the server's own writes are proven on both engines in write_proofs.test.ts.
+const ANSWER_ONCE = sqliteOnly('answerOnce runs a synchronous handler in one SQLite transaction');
+
+describe('answered writes', {skip: ANSWER_ONCE}, () => {
   let t: TestApp;
   before(async () => {
     t = await makeApp(dir, {routes: counterRoutes});

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type {App} from '../src/app.js';
 import {checkInvariants} from '../src/domain/invariants.js';
 import {HRN, makeApp, type TempDir, type TestApp} from './helpers.js';
+import {sqlOf} from './test_sql.js';
 
 export const SPT = 'SPT-7315-DEMO';
 export const MGP = 'MGP-2958-DEMO';
@@ -77,27 +78,31 @@ export async function assertInvariants(app: App): Promise<void> {
 }
 
 /** A member key of the block at a stage (and village), by workflow id order. */
-export function keyAt(app: App, blockId: number, stage: string, village?: string, skip = 0): string {
-  const row = app.store.db
-    .prepare(
-      `SELECT m.member_key FROM members m JOIN villages v ON v.id = m.village_id
-        WHERE m.block_id = ? AND m.stage = ? AND m.is_current_system_potential IS NOT 0 ${village !== undefined ? 'AND v.name = ?' : ''}
-        ORDER BY m.id LIMIT 1 OFFSET ?`,
-    )
-    .get(...(village !== undefined ? [blockId, stage, village, skip] : [blockId, stage, skip])) as
-    {member_key: string} | undefined;
+export async function keyAt(
+  app: App,
+  blockId: number,
+  stage: string,
+  village?: string,
+  skip = 0,
+): Promise<string> {
+  const row = await sqlOf(app).get<{member_key: string}>(
+    `SELECT m.member_key FROM members m JOIN villages v ON v.id = m.village_id
+      WHERE m.block_id = ? AND m.stage = ? AND COALESCE(m.is_current_system_potential, 1) <> 0
+      ${village !== undefined ? 'AND v.name = ?' : ''}
+      ORDER BY m.id LIMIT 1 OFFSET ?`,
+    ...(village !== undefined ? [blockId, stage, village, skip] : [blockId, stage, skip]),
+  );
   if (row === undefined) throw new Error(`No member at ${stage} ${village ?? ''} (skip ${skip}).`);
   return row.member_key;
 }
 
-export function shgIdNamed(app: App, name: string): number {
-  return (app.store.db.prepare('SELECT id FROM shgs WHERE name = ?').get(name) as {id: number}).id;
+export async function shgIdNamed(app: App, name: string): Promise<number> {
+  return (await sqlOf(app).get<{id: number}>('SELECT id FROM shgs WHERE name = ?', name))!.id;
 }
 
-export function stageOf(app: App, memberKey: string): string {
-  return (
-    app.store.db.prepare('SELECT stage FROM members WHERE member_key = ?').get(memberKey) as {stage: string}
-  ).stage;
+export async function stageOf(app: App, memberKey: string): Promise<string> {
+  return (await sqlOf(app).get<{stage: string}>('SELECT stage FROM members WHERE member_key = ?', memberKey))!
+    .stage;
 }
 
 export const path = (key: string) => encodeURIComponent(key);

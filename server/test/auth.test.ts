@@ -17,6 +17,7 @@ import {
   TempDir,
   type TestApp,
 } from './helpers.js';
+import {sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -305,6 +306,8 @@ describe('block codes changed while the server runs', () => {
   });
   const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test'} as const;
 
+  /** The blocks are seeded here through SQLite's repositories; PostgreSQL's seed is not on the app yet. */
+  const SEED_ON_SQLITE = sqliteOnly('the block codes are seeded through the synchronous repositories');
   /** Seeds through the server's own store, or through a second connection as the seed CLI does. */
   const writers = {
     'the server itself': (t: TestApp, f: BlocksFile) => seedBlocks(t.app.store, f, seedOptions),
@@ -331,45 +334,53 @@ describe('block codes changed while the server runs', () => {
   };
 
   for (const [via, write] of Object.entries(writers)) {
-    test(`a new or deactivated code seeded by ${via} takes effect with the next request`, async () => {
+    test(
+      `a new or deactivated code seeded by ${via} takes effect with the next request`,
+      {skip: SEED_ON_SQLITE},
+      async () => {
+        const t = await makeApp(dir, withProtectedRoute());
+        try {
+          assert.deepEqual(await status(t, HRN), {status: 200, code: null});
+
+          write(t, withHarinagar({authCode: 'HRN-NEW-CODE-2027'}));
+          assert.deepEqual(await status(t, HRN), {status: 401, code: 'INVALID_AUTH_CODE'});
+          assert.deepEqual(await status(t, 'HRN-NEW-CODE-2027'), {status: 200, code: null});
+
+          write(t, withHarinagar({authCode: 'HRN-NEW-CODE-2027', active: false}));
+          assert.deepEqual(await status(t, 'HRN-NEW-CODE-2027'), {status: 403, code: 'BLOCK_INACTIVE'});
+
+          write(t, file);
+          assert.deepEqual(await status(t, HRN), {status: 200, code: null});
+        } finally {
+          await t.app.close();
+        }
+      },
+    );
+  }
+
+  test(
+    'a seed that rolls back leaves the codes as they were, even when read before the rollback',
+    {skip: sqliteOnly('the seed runs inside a transaction of the synchronous repositories')},
+    async () => {
       const t = await makeApp(dir, withProtectedRoute());
       try {
         assert.deepEqual(await status(t, HRN), {status: 200, code: null});
-
-        write(t, withHarinagar({authCode: 'HRN-NEW-CODE-2027'}));
-        assert.deepEqual(await status(t, HRN), {status: 401, code: 'INVALID_AUTH_CODE'});
-        assert.deepEqual(await status(t, 'HRN-NEW-CODE-2027'), {status: 200, code: null});
-
-        write(t, withHarinagar({authCode: 'HRN-NEW-CODE-2027', active: false}));
-        assert.deepEqual(await status(t, 'HRN-NEW-CODE-2027'), {status: 403, code: 'BLOCK_INACTIVE'});
-
-        write(t, file);
+        assert.throws(
+          () =>
+            t.app.store.immediate(() => {
+              seedBlocks(t.app.store, withHarinagar({authCode: 'HRN-NEVER-COMMITTED'}), seedOptions);
+              // The embedded engine's repository, read inside the transaction the seed runs in.
+              const digest = codeDigest(t.app.pepper, normaliseCode('HRN-NEVER-COMMITTED'));
+              assert.equal(matchDigest(t.app.store.blocks.listForAuth(), digest)?.active, true);
+              throw new Error('abandon the seed');
+            }),
+          /abandon the seed/u,
+        );
+        assert.deepEqual(await status(t, 'HRN-NEVER-COMMITTED'), {status: 401, code: 'INVALID_AUTH_CODE'});
         assert.deepEqual(await status(t, HRN), {status: 200, code: null});
       } finally {
         await t.app.close();
       }
-    });
-  }
-
-  test('a seed that rolls back leaves the codes as they were, even when read before the rollback', async () => {
-    const t = await makeApp(dir, withProtectedRoute());
-    try {
-      assert.deepEqual(await status(t, HRN), {status: 200, code: null});
-      assert.throws(
-        () =>
-          t.app.store.immediate(() => {
-            seedBlocks(t.app.store, withHarinagar({authCode: 'HRN-NEVER-COMMITTED'}), seedOptions);
-            // The embedded engine's repository, read inside the transaction the seed runs in.
-            const digest = codeDigest(t.app.pepper, normaliseCode('HRN-NEVER-COMMITTED'));
-            assert.equal(matchDigest(t.app.store.blocks.listForAuth(), digest)?.active, true);
-            throw new Error('abandon the seed');
-          }),
-        /abandon the seed/u,
-      );
-      assert.deepEqual(await status(t, 'HRN-NEVER-COMMITTED'), {status: 401, code: 'INVALID_AUTH_CODE'});
-      assert.deepEqual(await status(t, HRN), {status: 200, code: null});
-    } finally {
-      await t.app.close();
-    }
-  });
+    },
+  );
 });

@@ -1,17 +1,18 @@
 /**
- * Real server processes on one database file: SIGKILL in the middle of a stream of writes,
- * restart on the same file, and the invariants (README, Rules: Invariants) hold with every acknowledged write
- * present; and two processes racing to verify the same members make one transition each.
+ * Real server processes on one database: SIGKILL in the middle of a stream of writes, restart on
+ * the same database, and the invariants (README, Rules: Invariants) hold with every acknowledged
+ * write present; on PostgreSQL the same after the database itself restarts under a running
+ * server; and two processes racing to verify the same members make one transition each.
  */
 import assert from 'node:assert/strict';
 import {spawn, type ChildProcess} from 'node:child_process';
 import {Agent, request} from 'node:http';
 import {after, describe, test} from 'node:test';
-import Database from 'better-sqlite3';
+import type {App} from '../src/app.js';
 import {SERVER_ROOT} from '../src/config.js';
 import {checkInvariants} from '../src/domain/invariants.js';
-import {createStore} from '../src/store/index.js';
-import {HRN, TempDir} from './helpers.js';
+import {HRN, processDatabase, TempDir, testCluster, type ProcessDatabase} from './helpers.js';
+import {sqlOf, TEST_ENGINE, type TestSql} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -22,7 +23,9 @@ interface Server {
   output: () => string;
 }
 
-async function start(dbPath: string, simPath: string): Promise<Server> {
+const PEPPER = 'crash-test-pepper-0123456789';
+
+async function start(db: ProcessDatabase, simPath: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_ROOT,
     env: {
@@ -30,9 +33,9 @@ async function start(dbPath: string, simPath: string): Promise<Server> {
       MODE: 'test',
       HOST: '127.0.0.1',
       PORT: '0',
-      DB_PATH: dbPath,
+      ...db.env,
       LOKOS_SIM_DB_PATH: simPath,
-      AUTH_CODE_PEPPER: 'crash-test-pepper-0123456789',
+      AUTH_CODE_PEPPER: PEPPER,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,131 +105,222 @@ function post(
   });
 }
 
-const keysAt = (db: Database.Database, stage: string) =>
+const keysAt = async (sql: TestSql, stage: string) =>
   (
-    db
-      .prepare(
-        'SELECT member_key FROM members WHERE block_id = 1 AND stage = ? AND is_current_system_potential IS NOT 0 ORDER BY id',
-      )
-      .all(stage) as {member_key: string}[]
+    await sql.all<{member_key: string}>(
+      `SELECT member_key FROM members WHERE block_id = 1 AND stage = ?
+        AND COALESCE(is_current_system_potential, 1) <> 0 ORDER BY id`,
+      stage,
+    )
   ).map((r) => r.member_key);
+
+/** An app of this process on the processes' database, for reading it; closed after fn. */
+async function reading<T>(db: ProcessDatabase, fn: (app: App) => Promise<T>): Promise<T> {
+  const app = await db.open(Buffer.from(PEPPER, 'utf8'));
+  try {
+    return await fn(app);
+  } finally {
+    await app.close();
+  }
+}
+
+interface Op {
+  path: string;
+  body: unknown;
+  kind: 'verify' | 'mobilise' | 'create';
+  target: string;
+}
+
+/** Verifies and mobilisations of Harinagar's members as stored, interleaved, with a new draft now and then. */
+async function writeOps(db: ProcessDatabase): Promise<Op[]> {
+  const [potentials, verified] = await reading(db, async (app) => [
+    await keysAt(sqlOf(app), 'POTENTIAL'),
+    await keysAt(sqlOf(app), 'BLOCK_VERIFIED'),
+  ]);
+  const ops: Op[] = [];
+  for (let i = 0; i < Math.max(potentials.length, verified.length); i++) {
+    if (i < potentials.length)
+      ops.push({
+        path: '/api/mobile/potentials/verify',
+        body: {memberKey: potentials[i]},
+        kind: 'verify',
+        target: potentials[i]!,
+      });
+    if (i < verified.length) {
+      ops.push({
+        path: '/api/mobile/mobilization/update',
+        body: {
+          memberKey: verified[i],
+          contactNumber: '9437012345',
+          trainingBookkeepingReceived: false,
+          trainingConceptReceived: true,
+        },
+        kind: 'mobilise',
+        target: verified[i]!,
+      });
+    }
+    if (i % 10 === 0) {
+      const name = `Crash Test SHG ${i}`;
+      ops.push({
+        path: '/api/mobile/shgs/drafts',
+        body: {memberKey: null, shgName: name, villageName: 'Jamdih'},
+        kind: 'create',
+        target: name,
+      });
+    }
+  }
+  return ops;
+}
+
+interface Acked {
+  kind: Op['kind'];
+  target: string;
+  requestId: string;
+  body: string;
+  path: string;
+  sent: unknown;
+}
+
+/**
+ * Sends the ops with eight workers until they are done or stopped, and records each acknowledged
+ * write. A refused write fails the test; `mayFail` says when an error or a 5xx is expected.
+ */
+function stream(base: string, ops: Op[], mayFail: () => boolean) {
+  const acked: Acked[] = [];
+  let next = 0;
+  let stopped = false;
+  const worker = async (w: number) => {
+    while (!stopped && next < ops.length) {
+      const op = ops[next++]!;
+      const requestId = `crash-${w}-${next}`;
+      try {
+        const r = await post(base, op.path, op.body, requestId);
+        if (r.status === 200 || r.status === 201)
+          acked.push({
+            kind: op.kind,
+            target: op.target,
+            requestId,
+            body: r.body,
+            path: op.path,
+            sent: op.body,
+          });
+        else if (!(r.status >= 500 && mayFail())) assert.fail(`unexpected ${r.status}: ${r.body}`);
+      } catch (err) {
+        if (!mayFail()) throw err;
+      }
+    }
+  };
+  const workers = Array.from({length: 8}, (_v, w) => worker(w));
+  return {
+    acked,
+    /** Resolves once `count` writes are acknowledged; rejects after 60 s or when the stream ends first. */
+    async waitForAcked(count: number): Promise<void> {
+      const deadline = Date.now() + 60_000;
+      while (acked.length < count) {
+        if (Date.now() > deadline || next >= ops.length)
+          throw new Error(`only ${acked.length} of ${count} writes acknowledged`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      await Promise.allSettled(workers);
+    },
+    get sentAll() {
+      return next >= ops.length;
+    },
+  };
+}
+
+/** The invariants hold in every block, and every acknowledged write is in the database. */
+async function assertAcknowledgedKept(app: App, acked: readonly Acked[]): Promise<void> {
+  const sql = sqlOf(app);
+  if (sql.engine === 'sqlite')
+    assert.deepEqual(await sql.get('PRAGMA integrity_check'), {integrity_check: 'ok'});
+  for (const blockId of [1, 2, 3, 4])
+    assert.deepEqual(checkInvariants(await app.data.blockSnapshot(blockId)), [], `block ${blockId}`);
+  const stage = async (key: string) =>
+    (await sql.get<{stage: string}>('SELECT stage FROM members WHERE member_key = ?', key))!.stage;
+  for (const a of acked) {
+    if (a.kind === 'verify') assert.notEqual(await stage(a.target), 'POTENTIAL', a.target);
+    if (a.kind === 'mobilise') assert.notEqual(await stage(a.target), 'BLOCK_VERIFIED', a.target);
+    if (a.kind === 'create')
+      assert.deepEqual(
+        await sql.get('SELECT count(*) AS n FROM shgs WHERE block_id = 1 AND name = ?', a.target),
+        {n: 1},
+        a.target,
+      );
+  }
+}
+
+/** The stored answers survived too: a resend gets the first answer. */
+async function assertResendsReplayed(base: string, acked: readonly Acked[]): Promise<void> {
+  for (const a of acked) {
+    const again = await post(base, a.path, a.sent, a.requestId);
+    assert.equal(again.body, a.body);
+  }
+}
 
 describe('crash safety', () => {
   test('SIGKILL mid-stream: after a restart the invariants hold and every acknowledged write is there', async () => {
-    const dbPath = dir.file('crash.sqlite');
+    const db = await processDatabase(dir);
     const simPath = dir.file('crash.sim.sqlite');
-    const first = await start(dbPath, simPath);
-    const reader = new Database(dbPath, {readonly: true});
-    const ops: {path: string; body: unknown; kind: string; target: string}[] = [];
-    const potentials = keysAt(reader, 'POTENTIAL');
-    const verified = keysAt(reader, 'BLOCK_VERIFIED');
-    reader.close();
-    for (let i = 0; i < Math.max(potentials.length, verified.length); i++) {
-      if (i < potentials.length)
-        ops.push({
-          path: '/api/mobile/potentials/verify',
-          body: {memberKey: potentials[i]},
-          kind: 'verify',
-          target: potentials[i]!,
-        });
-      if (i < verified.length) {
-        ops.push({
-          path: '/api/mobile/mobilization/update',
-          body: {
-            memberKey: verified[i],
-            contactNumber: '9437012345',
-            trainingBookkeepingReceived: false,
-            trainingConceptReceived: true,
-          },
-          kind: 'mobilise',
-          target: verified[i]!,
-        });
-      }
-      if (i % 10 === 0) {
-        const name = `Crash Test SHG ${i}`;
-        ops.push({
-          path: '/api/mobile/shgs/drafts',
-          body: {memberKey: null, shgName: name, villageName: 'Jamdih'},
-          kind: 'create',
-          target: name,
-        });
-      }
-    }
-    const acked: {
-      kind: string;
-      target: string;
-      requestId: string;
-      body: string;
-      path: string;
-      sent: unknown;
-    }[] = [];
-    let next = 0;
+    const first = await start(db, simPath);
+    const ops = await writeOps(db);
     let killed = false;
-    const worker = async (w: number) => {
-      while (!killed && next < ops.length) {
-        const op = ops[next++]!;
-        const requestId = `crash-${w}-${next}`;
-        try {
-          const r = await post(first.base, op.path, op.body, requestId);
-          if (r.status === 200 || r.status === 201)
-            acked.push({
-              kind: op.kind,
-              target: op.target,
-              requestId,
-              body: r.body,
-              path: op.path,
-              sent: op.body,
-            });
-          else assert.fail(`unexpected ${r.status}: ${r.body}`);
-        } catch (err) {
-          if (!killed) throw err; // connection reset by the kill
-        }
-      }
-    };
-    const workers = Array.from({length: 8}, (_v, w) => worker(w));
+    const writes = stream(first.base, ops, () => killed);
     // Kill while requests are in flight: after some writes were acknowledged, well before the stream ends.
-    while (acked.length < 60) await new Promise((r) => setTimeout(r, 5));
+    await writes.waitForAcked(60);
     killed = true;
     await stop(first, 'SIGKILL');
-    await Promise.allSettled(workers);
-    assert.ok(acked.length < ops.length, 'the kill came before the end of the stream');
+    await writes.stop();
+    assert.ok(writes.acked.length < ops.length, 'the kill came before the end of the stream');
 
-    const second = await start(dbPath, simPath);
+    const second = await start(db, simPath);
     try {
-      const db = new Database(dbPath, {readonly: true});
-      assert.equal(db.pragma('integrity_check', {simple: true}), 'ok');
-      const store = createStore(db);
-      for (const blockId of [1, 2, 3, 4])
-        assert.deepEqual(checkInvariants(store.snapshot.read(blockId)), [], `block ${blockId}`);
-      const stage = db.prepare('SELECT stage FROM members WHERE member_key = ?');
-      const shg = db.prepare('SELECT count(*) AS n FROM shgs WHERE block_id = 1 AND name = ?');
-      for (const a of acked) {
-        if (a.kind === 'verify')
-          assert.notEqual((stage.get(a.target) as {stage: string}).stage, 'POTENTIAL', a.target);
-        if (a.kind === 'mobilise')
-          assert.notEqual((stage.get(a.target) as {stage: string}).stage, 'BLOCK_VERIFIED', a.target);
-        if (a.kind === 'create') assert.equal((shg.get(a.target) as {n: number}).n, 1, a.target);
-      }
-      db.close();
-      // The stored answers survived too: a resend after the restart gets the first answer.
-      for (const a of acked.slice(0, 5)) {
-        const again = await post(second.base, a.path, a.sent, a.requestId);
-        assert.equal(again.body, a.body);
-      }
+      await reading(db, (app) => assertAcknowledgedKept(app, writes.acked));
+      await assertResendsReplayed(second.base, writes.acked.slice(0, 5));
     } finally {
       await stop(second, 'SIGTERM');
     }
   });
 
-  test('two server processes on one file: racing verifies make exactly one transition per member', async () => {
-    const dbPath = dir.file('two.sqlite');
+  test(
+    'PostgreSQL restarted under a running server mid-stream: no acknowledged write is lost',
+    {skip: TEST_ENGINE === 'postgres' ? false : 'only the PostgreSQL engine has a database to restart'},
+    async () => {
+      const cluster = await testCluster();
+      const db = await processDatabase(dir);
+      const server = await start(db, dir.file('restart.sim.sqlite'));
+      try {
+        const ops = await writeOps(db);
+        // From the stop of PostgreSQL on, a write may fail (5xx or a broken connection) until the
+        // server's pool has reconnected; it must never be acknowledged and then lost.
+        let outage = false;
+        const writes = stream(server.base, ops, () => outage);
+        await writes.waitForAcked(30);
+        outage = true;
+        await cluster.kill();
+        await cluster.start();
+        const before = writes.acked.length;
+        await writes.waitForAcked(before + 30);
+        await writes.stop();
+        assert.ok(!writes.sentAll, 'the restart came before the end of the stream');
+        await reading(db, (app) => assertAcknowledgedKept(app, writes.acked));
+        await assertResendsReplayed(server.base, writes.acked.slice(0, 5));
+      } finally {
+        await stop(server, 'SIGTERM');
+      }
+    },
+  );
+
+  test('two server processes on one database: racing verifies make exactly one transition per member', async () => {
+    const db = await processDatabase(dir);
     const simPath = dir.file('two.sim.sqlite');
-    const a = await start(dbPath, simPath);
-    const b = await start(dbPath, simPath);
+    const a = await start(db, simPath);
+    const b = await start(db, simPath);
     try {
-      const reader = new Database(dbPath, {readonly: true});
-      const keys = keysAt(reader, 'POTENTIAL').slice(0, 12);
-      reader.close();
+      const keys = (await reading(db, (app) => keysAt(sqlOf(app), 'POTENTIAL'))).slice(0, 12);
       const results = await Promise.all(
         keys.flatMap((key, i) => [
           post(a.base, '/api/mobile/potentials/verify', {memberKey: key}, `two-a-${i}`),
@@ -237,14 +331,13 @@ describe('crash safety', () => {
         const pair = [results[2 * i]!.status, results[2 * i + 1]!.status].sort();
         assert.deepEqual(pair, [200, 409], keys[i]);
       }
-      const db = new Database(dbPath, {readonly: true});
-      const events = db
-        .prepare(
+      const events = await reading(db, (app) =>
+        sqlOf(app).get<{n: number}>(
           `SELECT count(*) AS n FROM events e JOIN members m ON m.id = e.member_id WHERE e.block_id = 1 AND e.action = 'MEMBER_VERIFIED' AND m.member_key IN (${keys.map(() => '?').join(',')})`,
-        )
-        .get(...keys) as {n: number};
-      assert.equal(events.n, keys.length);
-      db.close();
+          ...keys,
+        ),
+      );
+      assert.equal(events!.n, keys.length);
     } finally {
       await Promise.all([stop(a, 'SIGTERM'), stop(b, 'SIGTERM')]);
     }

@@ -4,9 +4,10 @@ import type {Socket} from 'node:net';
 import {after, describe, test} from 'node:test';
 import {parseHttpFaultRules, presetRules, type HttpFaultRule} from '../src/http/fault_rules.js';
 import {FaultSwitch} from '../src/http/faults.js';
-import {answerOnce, sendAnswer} from '../src/store/writes.js';
+import {sendAnswer, writeKeyOf} from '../src/store/writes.js';
 import {HRN_ID, keyAt, stageOf} from './api_support.js';
 import {HRN, json, listen, login, LOGIN, makeApp, rawExchange, TempDir} from './helpers.js';
+import {sqlOf} from './test_sql.js';
 import type {App} from '../src/app.js';
 
 const dir = new TempDir();
@@ -21,11 +22,14 @@ async function appWithThings() {
         ran.reads += 1;
         return {success: true, data: {thing: 'ok'}};
       });
+      // Kept through the store's operations, so that it runs on either engine.
       app.post('/api/mobile/things/update', async (request, reply) => {
-        const answer = answerOnce(request, () => {
-          ran.writes += 1;
-          return {status: 200, payload: {saved: true}};
-        });
+        const key = writeKeyOf(request);
+        const stored = await app.data.storedAnswer(key);
+        if (stored !== null) return sendAnswer(reply, stored);
+        ran.writes += 1;
+        const answer = {status: 200, payload: {saved: true}};
+        await app.data.keepAnswer(key, answer);
         return sendAnswer(reply, answer);
       });
     },
@@ -308,19 +312,18 @@ describe('transport-drop-after-commit over a real port', () => {
       agent.destroy();
       await app.close();
     });
-    const key = keyAt(app, HRN_ID, 'POTENTIAL');
+    const key = await keyAt(app, HRN_ID, 'POTENTIAL');
     const body = JSON.stringify({memberKey: key});
     const verify = (extraHeaders: string) =>
       'POST /api/mobile/potentials/verify HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
       `x-auth-code: ${HRN}\r\nx-request-id: verify-dropped-1\r\n${extraHeaders}` +
       `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
     const verifiedEvents = () =>
-      app.store.db
-        .prepare(
-          `SELECT count(*) AS n FROM events e JOIN members m ON m.id = e.member_id
-            WHERE m.member_key = ? AND e.action = 'MEMBER_VERIFIED'`,
-        )
-        .get(key) as {n: number};
+      sqlOf(app).get<{n: number}>(
+        `SELECT count(*) AS n FROM events e JOIN members m ON m.id = e.member_id
+          WHERE m.member_key = ? AND e.action = 'MEMBER_VERIFIED'`,
+        key,
+      );
 
     // A connection kept alive before the preset is switched on is closed by switching it on.
     const before = await keepAliveGet(port, agent);
@@ -342,8 +345,8 @@ describe('transport-drop-after-commit over a real port', () => {
       '',
       'not one byte of the answer, then the connection closed',
     );
-    assert.equal(stageOf(app, key), 'BLOCK_VERIFIED', 'the verify was committed');
-    assert.deepEqual(verifiedEvents(), {n: 1});
+    assert.equal(await stageOf(app, key), 'BLOCK_VERIFIED', 'the verify was committed');
+    assert.deepEqual(await verifiedEvents(), {n: 1});
 
     const resend = await rawExchange(port, verify('connection: close\r\n'));
     assert.match(resend, /^HTTP\/1\.1 200 OK\r\n/);
@@ -351,7 +354,7 @@ describe('transport-drop-after-commit over a real port', () => {
       json(resend.slice(resend.indexOf('\r\n\r\n') + 4))['data'] as {member: Record<string, unknown>}
     ).member;
     assert.deepEqual([member['memberKey'], member['verificationStatus']], [key, 'VERIFIED']);
-    assert.deepEqual(verifiedEvents(), {n: 1}, 'the resend applied nothing again');
+    assert.deepEqual(await verifiedEvents(), {n: 1}, 'the resend applied nothing again');
 
     // The preset drops one answer only: connections are kept alive again.
     assert.equal((await keepAliveGet(port, agent)).connection, 'keep-alive');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import {after, test} from 'node:test';
 import {json, makeApp, TempDir} from './helpers.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -25,7 +26,7 @@ test('liveness and readiness answer without a code and name no version or count'
 
 test('readiness answers 503 when the database cannot answer, while liveness still answers', async () => {
   const {app, logs} = await makeApp(dir);
-  app.store.db.close();
+  await sqlOf(app).close();
   const ready = await app.inject({method: 'GET', url: '/healthz/ready'});
   assert.equal(ready.statusCode, 503);
   assert.equal((json(ready.body)['error'] as Record<string, unknown>)['code'], 'SERVICE_UNAVAILABLE');

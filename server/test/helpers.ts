@@ -8,6 +8,8 @@ import {after} from 'node:test';
 import {buildApp, type App, type BuildAppOptions} from '../src/app.js';
 import type {DeepPartial, ServerConfig} from '../src/config.js';
 import {ResponseCheck} from '../src/http/response_check.js';
+import {startPgCluster, type PgCluster} from './pg_cluster.js';
+import {TEST_ENGINE} from './test_sql.js';
 
 export const DEMO_CODES = ['HRN-4821-DEMO', 'SPT-7315-DEMO', 'MGP-2958-DEMO', 'CDP-6047-DEMO'] as const;
 export const HRN = 'HRN-4821-DEMO';
@@ -104,10 +106,55 @@ export async function makeApp(
     now: clock.now,
     responseCheck,
     ...options,
+    ...(TEST_ENGINE === 'postgres'
+      ? {overrides: onPostgres(options.overrides, await (await testCluster()).createDatabase())}
+      : {}),
     dbPath: dir.nextDb(),
     logStream: logs.stream,
   });
   return {app, logs, clock};
+}
+
+let cluster: Promise<PgCluster> | null = null;
+
+/**
+ * The one throw-away PostgreSQL cluster of this test process, started on first use; it stops and
+ * its folder goes when the process exits.
+ */
+export function testCluster(): Promise<PgCluster> {
+  cluster ??= startPgCluster();
+  return cluster;
+}
+
+/** The overrides with the app's database on the PostgreSQL database at url. */
+function onPostgres(overrides: DeepPartial<ServerConfig> = {}, url: string): DeepPartial<ServerConfig> {
+  // The engine's choice and URL belong to the server's config; typed here until it lists them.
+  const db = {...overrides.db, engine: 'postgres', url} as DeepPartial<ServerConfig>['db'];
+  return {...overrides, db};
+}
+
+/** A database that the test's own server processes (main.ts) share with the test. */
+export interface ProcessDatabase {
+  /** The environment that puts a server process on this database. */
+  readonly env: Readonly<Record<string, string>>;
+  /**
+   * An app of the test process on the same database, to read it beside the processes. Its start
+   * seeds the blocks again, so it needs the processes' pepper to leave their codes as they are.
+   */
+  open(pepper: Buffer): Promise<App>;
+}
+
+/** A fresh database, on the suite's engine, for server processes the test starts itself. */
+export async function processDatabase(dir: TempDir): Promise<ProcessDatabase> {
+  const path = dir.nextDb();
+  const quiet = {write: () => true};
+  if (TEST_ENGINE === 'sqlite')
+    return {env: {DB_PATH: path}, open: (pepper) => buildApp({pepper, dbPath: path, logStream: quiet})};
+  const url = await (await testCluster()).createDatabase();
+  return {
+    env: {DB_PATH: path, DB_ENGINE: 'postgres', DATABASE_URL: url},
+    open: (pepper) => buildApp({pepper, dbPath: path, overrides: onPostgres({}, url), logStream: quiet}),
+  };
 }
 
 export async function listen(app: App): Promise<string> {

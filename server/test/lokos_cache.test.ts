@@ -13,6 +13,7 @@ import {
   stageOf,
 } from './lokos_support.js';
 import {settle} from './registry_support.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -35,7 +36,7 @@ describe('cached registry SHGs', () => {
   test('a member’s page holds her village’s SHGs only, each usable by the app’s strict reader, and never asks the registry', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const [member] = memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
+    const [member] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
     const before = registryCalls(app);
     const first = await api.get(`${CACHED}?page=1&limit=30&memberKey=${q(member!)}`);
     assert.equal(first.status, 200);
@@ -80,7 +81,7 @@ describe('cached registry SHGs', () => {
 
   test('a member of another block, or an unknown one, is not found; a bad key is a bad query', async () => {
     const {app} = await lokosApp(dir);
-    const [harinagar] = memberKeys(app, '1101', 'Amlatola', 'DETAILS_COMPLETED');
+    const [harinagar] = await memberKeys(app, '1101', 'Amlatola', 'DETAILS_COMPLETED');
     const table: [string, string, number, string][] = [
       [SPT, `${CACHED}?memberKey=${q(harinagar!)}`, 404, 'MEMBER_NOT_FOUND'],
       [HRN, `${CACHED}?memberKey=NOBODY-1`, 404, 'MEMBER_NOT_FOUND'],
@@ -99,7 +100,7 @@ describe('sync of the cache', () => {
   test('a village whose cache is empty fills from the registry; the app’s own registered SHG is skipped, not listed', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const [member] = memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
+    const [member] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
     const empty = await api.get(`${CACHED}?page=1&limit=30&memberKey=${q(member!)}`);
     assert.equal(empty.data['total'], 0);
 
@@ -130,8 +131,8 @@ describe('sync of the cache', () => {
   test('invalid records are counted as failed and never stored; a stale cached name is updated', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const [amlatola] = memberKeys(app, '1101', 'Amlatola', 'DETAILS_COMPLETED');
-    const [gopalpur] = memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
+    const [amlatola] = await memberKeys(app, '1101', 'Amlatola', 'DETAILS_COMPLETED');
+    const [gopalpur] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
     const a = await api.post(SYNC, {memberKey: amlatola});
     assert.deepEqual(
       [a.data['received'], a.data['updated'], a.data['failed']],
@@ -148,12 +149,10 @@ describe('sync of the cache', () => {
       const d = s.data as Record<string, number>;
       assert.equal(d['received'], d['inserted']! + d['updated']! + d['skipped']! + d['failed']!);
     }
-    const blank = app.store.db
-      .prepare(
-        "SELECT count(*) AS n FROM shgs WHERE source = 'LOKOS_EXISTING' AND (trim(name) = '' OR trim(shg_code) = '')",
-      )
-      .get() as {n: number};
-    assert.equal(blank.n, 0);
+    const blank = await sqlOf(app).get<{n: number}>(
+      "SELECT count(*) AS n FROM shgs WHERE source = 'LOKOS_EXISTING' AND (trim(name) = '' OR trim(shg_code) = '')",
+    );
+    assert.equal(blank!.n, 0);
     await app.close();
   });
 
@@ -163,8 +162,8 @@ describe('sync of the cache', () => {
     const admin = {'x-sim-admin-token': 'lokos-tests-admin-token-0001', 'content-type': 'application/json'};
     const preset = (name: string) =>
       app.inject({method: 'POST', url: '/__sim/preset', headers: admin, payload: JSON.stringify({name})});
-    const [member] = memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
-    const before = lokosState(app);
+    const [member] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
+    const before = await lokosState(app);
 
     await preset('registry-down');
     const down = await api.post(SYNC, {memberKey: member});
@@ -186,14 +185,14 @@ describe('sync of the cache', () => {
       [late.status, late.error?.code, late.error?.message],
       [504, 'LOKOS_TIMEOUT', 'LokOS did not answer in time. Please try again later.'],
     );
-    assert.equal(lokosState(app), before);
+    assert.equal(await lokosState(app), before);
     await app.close();
   });
 
   test('two syncs of one village at once make one registry call and get one answer; a resend is replayed', async () => {
     const {app, timers} = await lokosApp(dir, {lokosSim: {latencyMs: {listShgs: 400}}});
     const api = client(app);
-    const [member] = memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
+    const [member] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
     const first = api.start('POST', SYNC, {memberKey: member}, 'sync-a');
     await settle();
     const second = api.start('POST', SYNC, {memberKey: member}, 'sync-b');
@@ -209,19 +208,19 @@ describe('sync of the cache', () => {
       assert.deepEqual((await resent).body, a.body, `${id} is replayed`);
     }
     assert.equal(registryCalls(app).listShgs, 1);
-    const runs = app.store.db.prepare('SELECT count(*) AS n FROM sync_runs').get() as {n: number};
-    assert.equal(runs.n, 1);
+    const runs = await sqlOf(app).get<{n: number}>('SELECT count(*) AS n FROM sync_runs');
+    assert.equal(runs!.n, 1);
     await app.close();
   });
 
   test('another block’s member is not found and nothing is synced', async () => {
     const {app} = await lokosApp(dir);
-    const [member] = memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
-    const before = lokosState(app);
+    const [member] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
+    const before = await lokosState(app);
     const res = await client(app, SPT).post(SYNC, {memberKey: member});
     assert.deepEqual([res.status, res.error?.code], [404, 'MEMBER_NOT_FOUND']);
     assert.equal(registryCalls(app).listShgs, 0);
-    assert.equal(lokosState(app), before);
+    assert.equal(await lokosState(app), before);
     await app.close();
   });
 });
@@ -230,7 +229,7 @@ describe('mapping a member to a cached registry SHG', () => {
   test('she moves to LokOS Pending and the SHG appears in the pending list; a resend changes nothing more', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const [member] = memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
+    const [member] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
     const page = await api.get(`${CACHED}?page=1&limit=30&memberKey=${q(member!)}`);
     const target = (page.data['items'] as CachedItem[]).find((i) => i.name !== 'Sarada Mahila SHG')!;
     const body = {
@@ -263,9 +262,10 @@ describe('mapping a member to a cached registry SHG', () => {
       ],
       [target.shgId, 'LOKOS_EXISTING', 'LOKOS_PENDING', 1, false],
     );
-    const remarks = app.store.db
-      .prepare('SELECT remarks FROM shg_memberships WHERE shg_id = ?')
-      .get(target.shgId);
+    const remarks = await sqlOf(app).get(
+      'SELECT remarks FROM shg_memberships WHERE shg_id = ?',
+      target.shgId,
+    );
     assert.deepEqual(remarks, {remarks: 'Met at the\nweekly meeting'});
 
     const resent = await api.post(mapPath(target.shgId), body, 'map-1');
@@ -279,10 +279,11 @@ describe('mapping a member to a cached registry SHG', () => {
     );
     const first = (pending.data['items'] as {shgId: number}[])[0];
     assert.equal(first?.shgId, target.shgId, 'the latest mapping comes first');
-    const memberships = app.store.db
-      .prepare('SELECT count(*) AS n FROM shg_memberships WHERE shg_id = ? AND removed_at IS NULL')
-      .get(target.shgId) as {n: number};
-    assert.equal(memberships.n, 1);
+    const memberships = await sqlOf(app).get<{n: number}>(
+      'SELECT count(*) AS n FROM shg_memberships WHERE shg_id = ? AND removed_at IS NULL',
+      target.shgId,
+    );
+    assert.equal(memberships!.n, 1);
     await assertInvariants(app);
     await app.close();
   });
@@ -290,15 +291,15 @@ describe('mapping a member to a cached registry SHG', () => {
   test('refusals: the wrong SHG, the wrong member, the wrong role, a full SHG', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const [gopalpur] = memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
-    const [potential] = memberKeys(app, '1101', 'Gopalpur', 'POTENTIAL');
+    const [gopalpur] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
+    const [potential] = await memberKeys(app, '1101', 'Gopalpur', 'POTENTIAL');
     const page = await api.get(`${CACHED}?page=1&limit=30&memberKey=${q(gopalpur!)}`);
     const gopalpurShg = (page.data['items'] as CachedItem[])[0]!.shgId;
-    const amlatolaShg = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
-    const localShg = shgIdOf(app, '1101', 'Jai Durga Mahila SHG');
+    const amlatolaShg = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const localShg = await shgIdOf(app, '1101', 'Jai Durga Mahila SHG');
     const full = (page.data['items'] as CachedItem[])[1]!.shgId;
-    app.store.db.prepare('UPDATE shgs SET official_member_count = 20 WHERE id = ?').run(full);
-    const before = lokosState(app);
+    await sqlOf(app).run('UPDATE shgs SET official_member_count = 20 WHERE id = ?', full);
+    const before = await lokosState(app);
 
     const table: [number, unknown, number, string, RegExp | null][] = [
       [
@@ -355,8 +356,8 @@ describe('mapping a member to a cached registry SHG', () => {
     }
     const otherBlock = await client(app, SPT).post(mapPath(gopalpurShg), {memberKey: gopalpur});
     assert.deepEqual([otherBlock.status, otherBlock.error?.code], [404, 'SHG_NOT_FOUND']);
-    assert.equal(lokosState(app), before);
-    assert.equal(stageOf(app, gopalpur!), 'DETAILS_COMPLETED');
+    assert.equal(await lokosState(app), before);
+    assert.equal(await stageOf(app, gopalpur!), 'DETAILS_COMPLETED');
     await app.close();
   });
 });

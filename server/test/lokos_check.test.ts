@@ -13,6 +13,7 @@ import {
   stageOf,
 } from './lokos_support.js';
 import {settle} from './registry_support.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -45,14 +46,14 @@ function preset(app: App, name: string) {
   });
 }
 
-const checksStored = (app: App) =>
-  (app.store.db.prepare('SELECT count(*) AS n FROM lokos_checks').get() as {n: number}).n;
+const checksStored = async (app: App) =>
+  (await sqlOf(app).get<{n: number}>('SELECT count(*) AS n FROM lokos_checks'))!.n;
 
 describe('the registry check: strict matching', () => {
   test('Saheli: five members confirmed, one whose roster name differs stays pending with the reason', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
     const res = await api.post(verifyPath(saheli), {});
     assert.equal(res.status, 200);
     assert.match(
@@ -97,7 +98,7 @@ describe('the registry check: strict matching', () => {
   test('Ujjwala registers on the second check; the strict outcomes count it with its members', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const ujjwala = shgIdOf(app, '1101', 'Ujjwala SHG');
+    const ujjwala = await shgIdOf(app, '1101', 'Ujjwala SHG');
     const outcomes = async () => (await api.get('/api/mobile/dashboard/strict-outcomes')).data;
     const before = await outcomes();
 
@@ -133,8 +134,8 @@ describe('the registry check: strict matching', () => {
   test('existing registry SHGs: members the registry never confirms stay pending; all confirmed verifies the SHG', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
-    const sarada = shgIdOf(app, '1101', 'Sarada Mahila SHG');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const sarada = await shgIdOf(app, '1101', 'Sarada Mahila SHG');
     const m = await api.post(verifyPath(maaLaxmi), {});
     assert.deepEqual(
       [m.data['verifiedMemberCount'], m.data['pendingMemberCount'], m.data['shgVerified']],
@@ -157,14 +158,14 @@ describe('the registry check: strict matching', () => {
   test('a draft cannot be checked; a registry failure changes nothing and says so', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const draft = shgIdOf(app, '1101', 'Jai Durga Mahila SHG');
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
+    const draft = await shgIdOf(app, '1101', 'Jai Durga Mahila SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
     const refused = await api.post(verifyPath(draft), {});
     assert.deepEqual(
       [refused.status, refused.error?.code, refused.error?.message],
       [409, 'SHG_NOT_PENDING', 'Finalise this SHG before checking it with LokOS.'],
     );
-    const before = lokosState(app);
+    const before = await lokosState(app);
     await preset(app, 'registry-down');
     const down = await api.post(verifyPath(saheli), {});
     assert.deepEqual(
@@ -186,7 +187,7 @@ describe('the registry check: strict matching', () => {
         'LokOS sent an answer that could not be read. Stored verification was not changed.',
       ],
     );
-    assert.equal(lokosState(app), before);
+    assert.equal(await lokosState(app), before);
     await app.close();
   });
 });
@@ -197,22 +198,22 @@ describe('the registry check in time', () => {
     const api = client(app);
     await preset(app, 'check-slow');
     const slow = await timers.until(
-      api.start('POST', verifyPath(shgIdOf(app, '1101', 'Saheli SHG')), {}),
+      api.start('POST', verifyPath(await shgIdOf(app, '1101', 'Saheli SHG')), {}),
       90_000,
       100,
     );
     assert.deepEqual([slow.value.status, slow.elapsedMs], [200, 61_200]);
 
     await preset(app, 'check-server-timeout');
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
-    const before = lokosState(app);
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const before = await lokosState(app);
     const hung = await timers.until(api.start('POST', verifyPath(maaLaxmi), {}), 90_000, 100);
     assert.ok(hung.elapsedMs < 90_000);
     assert.deepEqual(
       [hung.value.status, hung.value.error?.code, hung.value.error?.message, hung.elapsedMs],
       [504, 'LOKOS_TIMEOUT', 'LokOS did not answer in time. Stored verification was not changed.', 80_000],
     );
-    assert.equal(lokosState(app), before);
+    assert.equal(await lokosState(app), before);
     await app.close();
   });
 
@@ -220,7 +221,7 @@ describe('the registry check in time', () => {
     const {app, timers} = await lokosApp(dir);
     await preset(app, 'check-client-timeout');
     const base = await listen(app);
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
     const controller = new AbortController();
     const sent = fetch(`${base}${verifyPath(saheli)}`, {
       method: 'POST',
@@ -236,11 +237,12 @@ describe('the registry check in time', () => {
     await timers.advance(90_000);
     controller.abort();
     assert.equal(await sent, 'AbortError');
-    assert.equal(checksStored(app), 0);
+    assert.equal(await checksStored(app), 0);
 
     await timers.advance(10_000);
-    for (let i = 0; i < 200 && checksStored(app) === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    assert.equal(checksStored(app), 1, 'committed at 100 s');
+    for (let i = 0; i < 200 && (await checksStored(app)) === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    assert.equal(await checksStored(app), 1, 'committed at 100 s');
     assert.equal((await members(app, saheli)).filter((m) => m.shgMemberLokosVerified).length, 5);
     const resent = await client(app).post(verifyPath(saheli), {}, 'slow-check-1');
     assert.equal(resent.data['newlyVerifiedCount'], 5, 'the resend gets the answer the app missed');
@@ -253,7 +255,7 @@ describe('the registry check under concurrency', () => {
   test('two checks of one SHG at once make one registry check and get one answer', async () => {
     const {app, timers} = await lokosApp(dir, {lokosSim: {latencyMs: {checkShg: 1200}}});
     const api = client(app);
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
     const first = api.start('POST', verifyPath(saheli), {}, 'phone-a');
     await settle();
     const second = api.start('POST', verifyPath(saheli), {}, 'phone-b');
@@ -262,7 +264,7 @@ describe('the registry check under concurrency', () => {
     assert.deepEqual([a.status, b.status], [200, 200]);
     assert.deepEqual(a.data, b.data);
     assert.equal(registryCalls(app).checkShg, 1);
-    assert.equal(checksStored(app), 1);
+    assert.equal(await checksStored(app), 1);
     for (const id of ['phone-a', 'phone-b']) {
       assert.deepEqual((await api.post(verifyPath(saheli), {}, id)).data, a.data, `${id} resent`);
     }
@@ -273,7 +275,7 @@ describe('the registry check under concurrency', () => {
   test('a member released while the registry works is not confirmed by its answer', async () => {
     const {app, timers} = await lokosApp(dir, {lokosSim: {latencyMs: {checkShg: 1200}}});
     const api = client(app);
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
     const leaving = (await members(app, saheli)).find((m) => m.memberName !== 'Rina Kumari')!.memberKey;
     const check = api.start('POST', verifyPath(saheli), {});
     await settle();
@@ -282,7 +284,7 @@ describe('the registry check under concurrency', () => {
     await timers.advance(1_200);
     const res = await check;
     assert.deepEqual([res.data['verifiedMemberCount'], res.data['pendingMemberCount']], [4, 1]);
-    assert.equal(stageOf(app, leaving), 'DETAILS_COMPLETED');
+    assert.equal(await stageOf(app, leaving), 'DETAILS_COMPLETED');
     await assertInvariants(app);
     await app.close();
   });

@@ -3,6 +3,7 @@ import {after, describe, test} from 'node:test';
 import * as fc from 'fast-check';
 import {HRN, TempDir} from './helpers.js';
 import {assertInvariants, lokosApp, lokosState, memberKeys, SPT} from './lokos_support.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -33,13 +34,11 @@ const BODY_KEYS = ['memberKey', 'memberRole', 'joiningDate', 'remarks', 'removal
 describe('LokOS routes under random input', () => {
   test('never answer 5xx, and a refused or read request changes nothing', async () => {
     const {app} = await lokosApp(dir);
-    const shgIds = (app.store.db.prepare('SELECT id FROM shgs ORDER BY id').all() as {id: number}[]).map(
-      (r) => r.id,
-    );
+    const shgIds = (await sqlOf(app).all<{id: number}>('SELECT id FROM shgs ORDER BY id')).map((r) => r.id);
     const keys = [
-      ...memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED').slice(0, 3),
-      ...memberKeys(app, '1101', 'Jamdih', 'LOKOS_PENDING').slice(0, 2),
-      ...memberKeys(app, '1102', 'Gopalpur', 'DETAILS_COMPLETED').slice(0, 2),
+      ...(await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED')).slice(0, 3),
+      ...(await memberKeys(app, '1101', 'Jamdih', 'LOKOS_PENDING')).slice(0, 2),
+      ...(await memberKeys(app, '1102', 'Gopalpur', 'DETAILS_COMPLETED')).slice(0, 2),
     ];
     const text = fc.oneof(
       fc.string({maxLength: 12}),
@@ -89,7 +88,7 @@ describe('LokOS routes under random input', () => {
         async ([method, template], seg, q, b, code) => {
           const search = new URLSearchParams(q).toString();
           const url = `${template.replace(':shgId', seg)}${search === '' ? '' : `?${search}`}`;
-          const before = lokosState(app);
+          const before = await lokosState(app);
           const res = await app.inject({
             method,
             url,
@@ -104,7 +103,7 @@ describe('LokOS routes under random input', () => {
           assert.equal(body.success, res.statusCode < 300);
           // The roster read stores the size it fetched; everything else that is not a successful write is pure.
           const pure = res.statusCode >= 400 || (method === 'GET' && !template.endsWith('official-members'));
-          if (pure) assert.equal(lokosState(app), before, `${method} ${url} changed the state`);
+          if (pure) assert.equal(await lokosState(app), before, `${method} ${url} changed the state`);
           else if (method === 'POST') writes += 1;
         },
       ),

@@ -13,6 +13,7 @@ import {
   stageOf,
 } from './lokos_support.js';
 import type {App} from '../src/app.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -78,7 +79,7 @@ describe('LokOS pending list and detail', () => {
   test('the detail holds the local members only; the eligible list is the SHG’s village', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
     const detail = await api.get(`${LIST}/${maaLaxmi}`);
     const members = detail.data['members'] as {shgMemberLokosVerified: boolean; villageName: string}[];
     assert.equal(members.length, 5);
@@ -93,9 +94,9 @@ describe('LokOS pending list and detail', () => {
   test('another block’s SHG ids are not found on any pending route, and nothing changes', async () => {
     const {app} = await lokosApp(dir);
     const spt = client(app, SPT);
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
-    const [member] = memberKeys(app, '1101', 'Jamdih', 'LOKOS_PENDING');
-    const before = lokosState(app);
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
+    const [member] = await memberKeys(app, '1101', 'Jamdih', 'LOKOS_PENDING');
+    const before = await lokosState(app);
     const calls: [Promise<{status: number; error?: {code: string}}>, string][] = [
       [spt.get(`${LIST}/${saheli}`), 'detail'],
       [spt.get(`${LIST}/${saheli}/eligible-members`), 'eligible'],
@@ -107,7 +108,7 @@ describe('LokOS pending list and detail', () => {
       const res = await call;
       assert.deepEqual([res.status, res.error?.code], [404, 'SHG_NOT_FOUND'], name);
     }
-    assert.equal(lokosState(app), before);
+    assert.equal(await lokosState(app), before);
     assert.equal(app.registry.sim!.counters().calls.checkShg, 0);
     await app.close();
   });
@@ -117,7 +118,7 @@ describe('the official roster', () => {
   test('comes from the registry in roster order, with designations as written, and its size is stored', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
     const res = await api.get(`${LIST}/${maaLaxmi}/official-members`);
     assert.equal(res.status, 200);
     const members = res.data['members'] as Record<string, string>[];
@@ -126,9 +127,7 @@ describe('the official roster', () => {
     assert.deepEqual(Object.keys(res.data['shg'] as object), ['shgCode', 'shgName', 'externalShgId']);
     const codes = members.map((m) => m.memberCode);
     assert.deepEqual(codes, [...codes].sort(), 'registry position order');
-    const stored = app.store.db
-      .prepare('SELECT official_member_count AS n FROM shgs WHERE id = ?')
-      .get(maaLaxmi);
+    const stored = await sqlOf(app).get('SELECT official_member_count AS n FROM shgs WHERE id = ?', maaLaxmi);
     assert.deepEqual(stored, {n: members.length});
     await app.close();
   });
@@ -136,8 +135,8 @@ describe('the official roster', () => {
   test('an unregistered app SHG has none; a slow or failing registry answers 504 or 502', async () => {
     const {app, timers} = await lokosApp(dir);
     const api = client(app);
-    const ujjwala = shgIdOf(app, '1101', 'Ujjwala SHG');
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const ujjwala = await shgIdOf(app, '1101', 'Ujjwala SHG');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
     const none = await api.get(`${LIST}/${ujjwala}/official-members`);
     assert.deepEqual(
       [none.status, none.error?.code, none.error?.message],
@@ -169,7 +168,7 @@ describe('releasing an unconfirmed local member', () => {
   test('she returns to SHG mapping; a confirmed member stays; a resend is replayed', async () => {
     const {app} = await lokosApp(dir);
     const api = client(app);
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
     const detail = await api.get(`${LIST}/${maaLaxmi}`);
     const members = detail.data['members'] as {memberKey: string; shgMemberLokosVerified: boolean}[];
     const pending = members.find((m) => !m.shgMemberLokosVerified)!.memberKey;
@@ -182,7 +181,7 @@ describe('releasing an unconfirmed local member', () => {
       [200, true, pending],
     );
     assert.equal((released.data['draft'] as {pendingMemberCount: number}).pendingMemberCount, 1);
-    assert.equal(stageOf(app, pending), 'DETAILS_COMPLETED');
+    assert.equal(await stageOf(app, pending), 'DETAILS_COMPLETED');
     assert.deepEqual((await api.post(path, {memberKey: pending}, 'rel-1')).body, released.body);
     const again = await api.post(path, {memberKey: pending}, 'rel-2');
     assert.deepEqual([again.status, again.error?.code], [409, 'MEMBER_NOT_IN_SHG']);

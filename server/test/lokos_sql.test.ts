@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import {after, describe, test} from 'node:test';
-import type Database from 'better-sqlite3';
-import {openDatabase, type Db} from '../src/store/db.js';
+import {openDatabase} from '../src/store/db.js';
 import {createLokosRepository} from '../src/store/lokos_repository.js';
 import {TempDir} from './helpers.js';
 import {client, lokosApp, memberKeys, shgIdOf} from './lokos_support.js';
+import {recordPrepared, recordStatements, sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -24,20 +24,10 @@ const touchesBlockOwned = (sql: string) =>
   /\b(SELECT|INSERT|UPDATE|DELETE)\b/iu.test(sql) &&
   BLOCK_OWNED.some((t) => new RegExp(`\\b${t}\\b`, 'u').test(sql));
 
-function recordStatements(db: Db): string[] {
-  const seen: string[] = [];
-  const original = db.prepare.bind(db);
-  (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-    seen.push(sql);
-    return original(sql);
-  };
-  return seen;
-}
-
 describe('every SQL statement of the LokOS routes on a block-owned table names the block', () => {
-  test('the LokOS repository’s statements', () => {
+  test('the LokOS repository’s statements', {skip: sqliteOnly('the SQLite repository')}, () => {
     const db = openDatabase(dir.nextDb());
-    const seen = recordStatements(db);
+    const seen = recordPrepared(db);
     createLokosRepository(db);
     db.close();
     const owned = seen.filter(touchesBlockOwned);
@@ -45,14 +35,14 @@ describe('every SQL statement of the LokOS routes on a block-owned table names t
     for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
   });
 
-  test('statements prepared while serving every LokOS read and write', async () => {
+  test('statements the engine is given while serving every LokOS read and write', async () => {
     const {app} = await lokosApp(dir);
-    const seen = recordStatements(app.store.db);
+    const statements = recordStatements(app);
     const api = client(app);
-    const [jamdih] = memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
-    const [gopalpur] = memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
-    const maaLaxmi = shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
-    const saheli = shgIdOf(app, '1101', 'Saheli SHG');
+    const [jamdih] = await memberKeys(app, '1101', 'Jamdih', 'DETAILS_COMPLETED');
+    const [gopalpur] = await memberKeys(app, '1101', 'Gopalpur', 'DETAILS_COMPLETED');
+    const maaLaxmi = await shgIdOf(app, '1101', 'Maa Laxmi Mahila SHG');
+    const saheli = await shgIdOf(app, '1101', 'Saheli SHG');
     const P = '/api/mobile/lokos-pending/shgs';
     const reads = [
       `/api/mobile/lokos/cached-shgs?page=1&limit=30&search=maa+sh&memberKey=${jamdih}`,
@@ -73,8 +63,9 @@ describe('every SQL statement of the LokOS routes on a block-owned table names t
     );
     assert.equal((await api.post(`${P}/${saheli}/verify`, {})).status, 200);
     assert.equal((await api.post(`${P}/${target}/remove-member`, {memberKey: gopalpur})).status, 200);
+    statements.stop();
     await app.close();
-    const owned = seen.filter(touchesBlockOwned);
+    const owned = statements.seen.filter(touchesBlockOwned);
     assert.ok(owned.length > 3, String(owned.length));
     for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
   });

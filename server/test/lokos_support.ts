@@ -7,6 +7,7 @@ import type {DeepPartial, ServerConfig} from '../src/config.js';
 import type {Timers} from '../src/registry/timers.js';
 import {FakeClock, HRN, makeApp, type TempDir} from './helpers.js';
 import {VirtualTimers} from './registry_support.js';
+import {sqlOf} from './test_sql.js';
 
 export const SPT = 'SPT-7315-DEMO';
 export const ADMIN_TOKEN = 'lokos-tests-admin-token-0001';
@@ -82,53 +83,54 @@ export function client(app: App, code = HRN) {
   };
 }
 
-export function blockId(app: App, localBlockId: string): number {
-  return app.store.blocks.listForAuth().find((b) => b.localBlockId === localBlockId)!.id;
+export async function blockId(app: App, localBlockId: string): Promise<number> {
+  return (await app.data.blocksForAuth()).find((b) => b.localBlockId === localBlockId)!.id;
 }
 
 /** The id of an SHG of the block by name. */
-export function shgIdOf(app: App, localBlockId: string, name: string): number {
-  const row = app.store.db
-    .prepare('SELECT id FROM shgs WHERE block_id = ? AND name = ?')
-    .get(blockId(app, localBlockId), name) as {id: number} | undefined;
+export async function shgIdOf(app: App, localBlockId: string, name: string): Promise<number> {
+  const row = await sqlOf(app).get<{id: number}>(
+    'SELECT id FROM shgs WHERE block_id = ? AND name = ?',
+    await blockId(app, localBlockId),
+    name,
+  );
   assert.ok(row !== undefined, `no SHG named ${name}`);
   return row.id;
 }
 
 /** Member keys of the block in a village and stage, in key order. */
-export function memberKeys(app: App, localBlockId: string, village: string, stage: string): string[] {
-  return (
-    app.store.db
-      .prepare(
-        `SELECT m.member_key AS k FROM members m JOIN villages v ON v.id = m.village_id
-          WHERE m.block_id = ? AND v.name = ? AND m.stage = ? AND m.is_current_system_potential IS NOT 0
-          ORDER BY m.member_key`,
-      )
-      .all(blockId(app, localBlockId), village, stage) as {k: string}[]
-  ).map((r) => r.k);
+export async function memberKeys(
+  app: App,
+  localBlockId: string,
+  village: string,
+  stage: string,
+): Promise<string[]> {
+  const rows = await sqlOf(app).all<{k: string}>(
+    `SELECT m.member_key AS k FROM members m JOIN villages v ON v.id = m.village_id
+      WHERE m.block_id = ? AND v.name = ? AND m.stage = ? AND COALESCE(m.is_current_system_potential, 1) <> 0
+      ORDER BY m.member_key`,
+    await blockId(app, localBlockId),
+    village,
+    stage,
+  );
+  return rows.map((r) => r.k);
 }
 
-export function stageOf(app: App, memberKey: string): string {
-  return (
-    app.store.db.prepare('SELECT stage FROM members WHERE member_key = ?').get(memberKey) as {stage: string}
-  ).stage;
-}
+export {stageOf} from './api_support.js';
 
 /** Every row the LokOS routes may change, to compare before and after a refused or failed request. */
-export function lokosState(app: App): string {
-  const db = app.store.db;
+export async function lokosState(app: App): Promise<string> {
+  const sql = sqlOf(app);
   return JSON.stringify([
-    db.prepare('SELECT * FROM shgs ORDER BY id').all(),
-    db.prepare('SELECT * FROM shg_memberships ORDER BY id').all(),
-    db
-      .prepare(
-        `SELECT id, stage, registered_in_lokos, lokos_member_code, lokos_validation_status, lokos_validation_message,
-                lokos_last_verified_at FROM members ORDER BY id`,
-      )
-      .all(),
-    db.prepare('SELECT count(*) AS n FROM sync_runs').get(),
-    db.prepare('SELECT count(*) AS n FROM lokos_checks').get(),
-    db.prepare('SELECT count(*) AS n FROM events').get(),
+    await sql.all('SELECT * FROM shgs ORDER BY id'),
+    await sql.all('SELECT * FROM shg_memberships ORDER BY id'),
+    await sql.all(
+      `SELECT id, stage, registered_in_lokos, lokos_member_code, lokos_validation_status, lokos_validation_message,
+              lokos_last_verified_at FROM members ORDER BY id`,
+    ),
+    await sql.get('SELECT count(*) AS n FROM sync_runs'),
+    await sql.get('SELECT count(*) AS n FROM lokos_checks'),
+    await sql.get('SELECT count(*) AS n FROM events'),
   ]);
 }
 

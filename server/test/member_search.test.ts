@@ -17,9 +17,13 @@ import {trigramQuery, type SearchPlan} from '../src/store/member_search.js';
 import {MIGRATIONS} from '../src/store/migrations.js';
 import type {Stage} from '../src/domain/stages.js';
 import {TempDir, TEST_PEPPER} from './helpers.js';
+import {sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
+const SEARCH_PLANS = sqliteOnly(
+  "SQLite's LIKE scan and its FTS trigram index, read through the synchronous repositories",
+);
 
 /** Names that put quotes, LIKE wildcards, backslashes, case and non-ASCII letters in the documents. */
 const ODD_NAMES = [
@@ -75,7 +79,7 @@ function page(store: Store, blockId: number, q: Omit<MemberListQuery, 'searchPla
   }));
 }
 
-describe('member search plans', () => {
+describe('member search plans', {skip: SEARCH_PLANS}, () => {
   let fixture: ReturnType<typeof seededStore>;
   before(() => {
     fixture = seededStore();
@@ -163,7 +167,7 @@ describe('the trigram query', () => {
   }
 });
 
-describe('the trigram index follows the rows', () => {
+describe('the trigram index follows the rows', {skip: SEARCH_PLANS}, () => {
   const indexCount = (store: Store, blockId: number, search: string) =>
     store.members.count(blockId, {population: {stages: ['POTENTIAL']}, search, searchPlan: 'index'});
   const integrity = (db: Db) =>

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import {after, before, describe, test} from 'node:test';
 import {TempDir, type TestApp} from './helpers.js';
 import {type Api, assertInvariants, keyAt, path, seededApp, SPT, stageOf} from './api_support.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -318,7 +319,7 @@ describe('potentials', () => {
     assert.ok(items(a).every((r) => String(r['memberName']).toLowerCase().includes('sunita')));
     const byVillage = await t.api.get('/api/mobile/potentials?page=1&limit=30&listMode=compact&search=jamd');
     assert.equal(byVillage.data['total'], 13);
-    const key = keyAt(t.app, 1, 'POTENTIAL', 'Lodhipara');
+    const key = await keyAt(t.app, 1, 'POTENTIAL', 'Lodhipara');
     const byKey = await t.api.get(
       `/api/mobile/potentials?page=1&listMode=compact&search=${encodeURIComponent(key.toLowerCase())}`,
     );
@@ -357,24 +358,21 @@ describe('potentials', () => {
   });
 
   test('detail by key: any stage, a key with slashes through %2F, 404 for unknown, archived and other blocks', async () => {
-    const slashed = t.app.store.db
-      .prepare(
-        "SELECT member_key FROM members WHERE block_id = 1 AND member_key LIKE 'SRV/%' AND is_current_system_potential IS NOT 0 LIMIT 1",
-      )
-      .get() as {member_key: string};
+    const slashed = (await sqlOf(t.app).get<{member_key: string}>(
+      `SELECT member_key FROM members WHERE block_id = 1 AND member_key LIKE 'SRV/%'
+        AND COALESCE(is_current_system_potential, 1) <> 0 LIMIT 1`,
+    ))!;
     const a = await t.api.get(`/api/mobile/potentials/${path(slashed.member_key)}`);
     assert.equal(a.status, 200);
     assert.deepEqual(Object.keys(a.data), ['member']);
     assertFullMember(a.data['member'] as Item);
     assert.equal((a.data['member'] as Item)['memberKey'], slashed.member_key);
-    const verified = keyAt(t.app, 1, 'SHG_MEMBER');
+    const verified = await keyAt(t.app, 1, 'SHG_MEMBER');
     assert.equal((await t.api.get(`/api/mobile/potentials/${path(verified)}`)).status, 200);
-    const archived = t.app.store.db
-      .prepare(
-        'SELECT member_key FROM members WHERE block_id = 1 AND is_current_system_potential = 0 LIMIT 1',
-      )
-      .get() as {member_key: string};
-    const otherBlock = keyAt(t.app, 2, 'POTENTIAL');
+    const archived = (await sqlOf(t.app).get<{member_key: string}>(
+      'SELECT member_key FROM members WHERE block_id = 1 AND is_current_system_potential = 0 LIMIT 1',
+    ))!;
+    const otherBlock = await keyAt(t.app, 2, 'POTENTIAL');
     for (const key of ['HRN-M-99999', archived.member_key, otherBlock]) {
       const r = await t.api.get(`/api/mobile/potentials/${path(key)}`);
       assert.deepEqual(
@@ -393,7 +391,7 @@ describe('potentials', () => {
   });
 
   test('verify: T1 with remarks kept line by line, then 409 for a repeat and for a reject', async () => {
-    const key = keyAt(t.app, 1, 'POTENTIAL', 'Amlatola');
+    const key = await keyAt(t.app, 1, 'POTENTIAL', 'Amlatola');
     const a = await t.api.post('/api/mobile/potentials/verify', {
       memberKey: ` ${key} `,
       verificationRemarks: 'Met at the\r\nanganwadi  centre',
@@ -441,16 +439,20 @@ describe('potentials', () => {
     );
     const mob = await t.api.get('/api/mobile/mobilization?page=1&limit=30');
     assert.equal(items(mob)[0]!['memberKey'], key);
-    const events = t.app.store.audit.eventsOfMember(1, m['workflowId'] as number);
+    const events = await sqlOf(t.app).all<{action: string; from_stage: string; to_stage: string}>(
+      'SELECT action, from_stage, to_stage FROM events WHERE block_id = ? AND member_id = ? ORDER BY id',
+      1,
+      m['workflowId'],
+    );
     assert.deepEqual(
-      events.map((e) => [e.action, e.fromStage, e.toStage]),
+      events.map((e) => [e.action, e.from_stage, e.to_stage]),
       [['MEMBER_VERIFIED', 'POTENTIAL', 'BLOCK_VERIFIED']],
     );
     await assertInvariants(t.app);
   });
 
   test('reject: the reason is required, then T2, then verify answers MEMBER_ALREADY_REJECTED', async () => {
-    const key = keyAt(t.app, 1, 'POTENTIAL', 'Bansjhari');
+    const key = await keyAt(t.app, 1, 'POTENTIAL', 'Bansjhari');
     for (const [body, message] of [
       [{memberKey: key}, 'Enter a rejection reason of at least 3 characters.'],
       [{memberKey: key, rejectionReason: ' ab '}, 'Enter a rejection reason of at least 3 characters.'],
@@ -465,7 +467,7 @@ describe('potentials', () => {
         [422, 'VALIDATION_FAILED', message, 'rejectionReason'],
       );
     }
-    assert.equal(stageOf(t.app, key), 'POTENTIAL');
+    assert.equal(await stageOf(t.app, key), 'POTENTIAL');
     const ok = await t.api.post('/api/mobile/potentials/reject', {
       memberKey: key,
       rejectionReason: 'Migrated out of\nthe village',
@@ -489,10 +491,10 @@ describe('potentials', () => {
     assert.deepEqual([missing.status, missing.error.message], [422, 'The member key is missing.']);
     const unknown = await t.api.post('/api/mobile/potentials/verify', {memberKey: 'HRN-M-99999'});
     assert.deepEqual([unknown.status, unknown.error.code], [404, 'MEMBER_NOT_FOUND']);
-    const other = keyAt(t.app, 2, 'POTENTIAL');
+    const other = await keyAt(t.app, 2, 'POTENTIAL');
     const cross = await t.api.post('/api/mobile/potentials/verify', {memberKey: other});
     assert.equal(cross.status, 404);
-    assert.equal(stageOf(t.app, other), 'POTENTIAL');
+    assert.equal(await stageOf(t.app, other), 'POTENTIAL');
     const arr = await t.app.inject({
       method: 'POST',
       url: '/api/mobile/potentials/verify',
@@ -530,14 +532,12 @@ describe('mobilization', () => {
     assert.deepEqual([a.data['total'], a.data['totalPages'], a.data['hasMore']], [42, 2, true]);
     for (const r of items(a)) assert.deepEqual(Object.keys(r), COMPACT_KEYS);
     const keys = items(a).map((r) => String(r['memberKey']));
-    const times = keys.map(
-      (k) =>
-        (
-          t.app.store.db.prepare('SELECT verified_at AS v FROM members WHERE member_key = ?').get(k) as {
-            v: string;
-          }
-        ).v,
-    );
+    const times: string[] = [];
+    for (const k of keys)
+      times.push(
+        (await sqlOf(t.app).get<{v: string}>('SELECT verified_at AS v FROM members WHERE member_key = ?', k))!
+          .v,
+      );
     assert.deepEqual(times, [...times].sort().reverse());
     const page2 = await t.api.get(
       '/api/mobile/mobilization?page=2&limit=30&potentialType=FEMALE_18_54_NOT_PWD',
@@ -546,17 +546,15 @@ describe('mobilization', () => {
   });
 
   test('the detail returns stored survey contact numbers so the form is prefilled', async () => {
-    const row = t.app.store.db
-      .prepare(
-        "SELECT member_key, contact_number FROM members WHERE block_id = 1 AND stage = 'BLOCK_VERIFIED' AND contact_number IS NOT NULL LIMIT 1",
-      )
-      .get() as {member_key: string; contact_number: string};
+    const row = (await sqlOf(t.app).get<{member_key: string; contact_number: string}>(
+      "SELECT member_key, contact_number FROM members WHERE block_id = 1 AND stage = 'BLOCK_VERIFIED' AND contact_number IS NOT NULL LIMIT 1",
+    ))!;
     const a = await t.api.get(`/api/mobile/mobilization/${path(row.member_key)}`);
     assert.equal((a.data['member'] as Item)['contactNumber'], row.contact_number);
   });
 
   test('422 lists every failing field with its own message', async () => {
-    const key = keyAt(t.app, 1, 'BLOCK_VERIFIED');
+    const key = await keyAt(t.app, 1, 'BLOCK_VERIFIED');
     const a = await t.api.post(
       '/api/mobile/mobilization/update',
       body(key, {
@@ -596,20 +594,19 @@ describe('mobilization', () => {
         ['ifscCode', 'Enter both the bank account number and the IFSC code, or neither.'],
       ],
     );
-    assert.equal(stageOf(t.app, key), 'BLOCK_VERIFIED');
+    assert.equal(await stageOf(t.app, key), 'BLOCK_VERIFIED');
   });
 
   test('update: T3 stores normalised details, clears nulls, keeps otherTrainings and a date only while its flag holds', async () => {
-    const key = keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Jamdih');
-    const id = (
-      t.app.store.db.prepare('SELECT id FROM members WHERE member_key = ?').get(key) as {id: number}
-    ).id;
-    t.app.store.db
-      .prepare(
-        `UPDATE members SET training_bookkeeping_received = 1, training_bookkeeping_date = '2025-01-10',
-      training_concept_received = 1, training_concept_date = '2025-01-20', other_trainings_json = '["Financial literacy"]' WHERE id = ?`,
-      )
-      .run(id);
+    const key = await keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Jamdih');
+    const sql = sqlOf(t.app);
+    const id = (await sql.get<{id: number}>('SELECT id FROM members WHERE member_key = ?', key))!.id;
+    await sql.run(
+      `UPDATE members SET training_bookkeeping_received = 1, training_bookkeeping_date = '2025-01-10',
+        training_concept_received = 1, training_concept_date = '2025-01-20', other_trainings_json = '["Financial literacy"]'
+        WHERE id = ?`,
+      id,
+    );
     const a = await t.api.post(
       '/api/mobile/mobilization/update',
       body(key, {ifscCode: 'hgbk0000312', remarks: 'Line one\r\nLine two'}),
@@ -650,7 +647,7 @@ describe('mobilization', () => {
   });
 
   test('without bank details hasBankAccount is false after mobilisation', async () => {
-    const key = keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Gopalpur');
+    const key = await keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Gopalpur');
     const a = await t.api.post(
       '/api/mobile/mobilization/update',
       body(key, {bankName: null, bankAccountNumber: null, ifscCode: null}),
@@ -659,7 +656,7 @@ describe('mobilization', () => {
   });
 
   test('refuse: T4, then both writes answer MEMBER_ALREADY_REFUSED; a potential answers MEMBER_NOT_VERIFIED', async () => {
-    const key = keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Kadamtola');
+    const key = await keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Kadamtola');
     const a = await t.api.post('/api/mobile/mobilization/refuse', {memberKey: key});
     assert.equal((a.data['member'] as Item)['currentStage'], 'REFUSAL');
     for (const url of ['/api/mobile/mobilization/refuse', '/api/mobile/mobilization/update']) {
@@ -667,10 +664,10 @@ describe('mobilization', () => {
       assert.equal(r.error.code, 'MEMBER_ALREADY_REFUSED', url);
       assert.match(r.error.message, /'s refusal to enrol was already recorded\.$/u);
     }
-    const potential = keyAt(t.app, 1, 'POTENTIAL');
+    const potential = await keyAt(t.app, 1, 'POTENTIAL');
     const p = await t.api.post('/api/mobile/mobilization/refuse', {memberKey: potential});
     assert.equal(p.error.code, 'MEMBER_NOT_VERIFIED');
-    const rejected = keyAt(t.app, 1, 'BLOCK_REJECTED');
+    const rejected = await keyAt(t.app, 1, 'BLOCK_REJECTED');
     assert.equal(
       (await t.api.post('/api/mobile/mobilization/update', body(rejected))).error.code,
       'MEMBER_ALREADY_REJECTED',
@@ -723,7 +720,7 @@ describe('SHG mapping and masters', () => {
   });
 
   test('the detail carries the full member and her mapping state; a mapped row opens her SHG', async () => {
-    const key = keyAt(t.app, 1, 'SHG_MAPPING', 'Amlatola');
+    const key = await keyAt(t.app, 1, 'SHG_MAPPING', 'Amlatola');
     const a = await t.api.get(`/api/mobile/shg-mapping/${path(key)}`);
     const m = a.data['member'] as Item;
     assertFullMember(m);
@@ -732,7 +729,7 @@ describe('SHG mapping and masters', () => {
     assert.equal(m['shgName'], 'Jai Durga Mahila SHG');
     const shg = await t.api.get(`/api/mobile/shgs/drafts/${String(m['selectedShgId'])}`);
     assert.equal(shg.status, 200);
-    const confirmed = keyAt(t.app, 1, 'SHG_MEMBER', 'Bansjhari');
+    const confirmed = await keyAt(t.app, 1, 'SHG_MEMBER', 'Bansjhari');
     const c = (await t.api.get(`/api/mobile/shg-mapping/${path(confirmed)}`)).data['member'] as Item;
     assert.deepEqual(
       [

@@ -11,6 +11,7 @@ import {after, before, describe, test} from 'node:test';
 import * as fc from 'fast-check';
 import {HRN, makeApp, TempDir, type TestApp} from './helpers.js';
 import {assertInvariants, SPT} from './api_support.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -98,20 +99,17 @@ describe('random input at every route', () => {
     });
     await t.app.ready();
     routes = ROUTES.filter(([method, url]) => t.app.hasRoute({method, url}));
-    const db = t.app.store.db;
+    const sql = sqlOf(t.app);
     keys = (
-      db
-        .prepare(
-          `SELECT member_key FROM members WHERE id IN (SELECT min(id) FROM members GROUP BY block_id, stage) OR member_key LIKE 'SRV/%' LIMIT 40`,
-        )
-        .all() as {member_key: string}[]
+      await sql.all<{member_key: string}>(
+        `SELECT member_key FROM members WHERE id IN (SELECT min(id) FROM members GROUP BY block_id, stage)
+          OR member_key LIKE 'SRV/%' ORDER BY id LIMIT 40`,
+      )
     ).map((r) => r.member_key);
     shgIds = (
-      db
-        .prepare(
-          'SELECT id FROM shgs WHERE id IN (SELECT min(id) FROM shgs GROUP BY block_id, source, status, active_count > 0)',
-        )
-        .all() as {id: number}[]
+      await sql.all<{id: number}>(
+        'SELECT id FROM shgs WHERE id IN (SELECT min(id) FROM shgs GROUP BY block_id, source, status, active_count > 0) ORDER BY id',
+      )
     ).map((r) => String(r.id));
   });
   after(() => t.app.close());
@@ -267,17 +265,19 @@ describe('random input at every route', () => {
   });
 
   test('near-valid write bodies: every accepted write keeps the invariants', async () => {
-    const db = t.app.store.db;
-    const pick = (stage: string) =>
+    const sql = sqlOf(t.app);
+    const pick = async (stage: string) =>
       (
-        db
-          .prepare(
-            'SELECT member_key FROM members WHERE block_id = 1 AND stage = ? AND is_current_system_potential IS NOT 0 ORDER BY random() LIMIT 1',
-          )
-          .get(stage) as {member_key: string} | undefined
+        await sql.get<{member_key: string}>(
+          `SELECT member_key FROM members WHERE block_id = 1 AND stage = ?
+            AND COALESCE(is_current_system_potential, 1) <> 0 ORDER BY random() LIMIT 1`,
+          stage,
+        )
       )?.member_key ?? 'none';
     const drafts = (
-      db.prepare("SELECT id FROM shgs WHERE block_id = 1 AND source = 'LOCAL_NEW'").all() as {id: number}[]
+      await sql.all<{id: number}>(
+        "SELECT id FROM shgs WHERE block_id = 1 AND source = 'LOCAL_NEW' ORDER BY id",
+      )
     ).map((r) => r.id);
     const op = fc.record({
       kind: fc.constantFrom(
@@ -315,7 +315,7 @@ describe('random input at every route', () => {
     let accepted = 0;
     await fc.assert(
       fc.asyncProperty(op, async (o) => {
-        const key = pick(o.stage);
+        const key = await pick(o.stage);
         const D = `/api/mobile/shgs/drafts/${o.shg}`;
         const [url, body] = {
           verify: ['/api/mobile/potentials/verify', {memberKey: key}],
@@ -333,7 +333,7 @@ describe('random input at every route', () => {
             },
           ],
           refuse: ['/api/mobile/mobilization/refuse', {memberKey: key}],
-          add: [`${D}/members`, {memberKeys: [key, pick('DETAILS_COMPLETED')], joiningDate: o.date}],
+          add: [`${D}/members`, {memberKeys: [key, await pick('DETAILS_COMPLETED')], joiningDate: o.date}],
           role: [`${D}/member-role`, {memberKey: key, memberRole: o.role, joiningDate: o.date}],
           remove: [`${D}/remove-member`, {memberKey: key, removalReason: null}],
           finalise: [`${D}/finalize`, {}],

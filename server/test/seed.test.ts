@@ -11,10 +11,13 @@ import {LONG_NAME} from '../src/seed/generator.js';
 import {openDatabase, type Db} from '../src/store/db.js';
 import {createStore, type Store} from '../src/store/index.js';
 import {TempDir, TEST_PEPPER} from './helpers.js';
+import {sqliteOnly} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
 const file = readBlocksFile(DEMO_BLOCKS_FILE);
+// What the seed and the schema give on PostgreSQL is proven in pg_schema.test.ts and pg_store*.test.ts.
+const SEEDED_SQLITE = sqliteOnly('a SQLite file seeded and read through the synchronous repositories');
 
 function seededStore(seed?: number): {db: Db; store: Store} {
   const db = openDatabase(dir.nextDb());
@@ -27,7 +30,7 @@ function seededStore(seed?: number): {db: Db; store: Store} {
 const rows = <T>(db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[];
 const one = <T>(db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T;
 
-describe('demo data', () => {
+describe('demo data', {skip: SEEDED_SQLITE}, () => {
   let db: Db;
   let store: Store;
   before(() => ({db, store} = seededStore()));
@@ -240,7 +243,7 @@ describe('demo data', () => {
   });
 });
 
-describe('the registry fixture agrees with the cache', () => {
+describe('the registry fixture agrees with the cache', {skip: SEEDED_SQLITE}, () => {
   const data = demoDataFor(file);
 
   test('the same seed gives the same data; another seed other data', () => {
@@ -313,7 +316,7 @@ describe('the registry fixture agrees with the cache', () => {
   });
 });
 
-describe('schema constraints and triggers', () => {
+describe('schema constraints and triggers', {skip: SEEDED_SQLITE}, () => {
   let db: Db;
   let store: Store;
   before(() => ({db, store} = seededStore()));
@@ -470,7 +473,7 @@ describe('schema constraints and triggers', () => {
   });
 });
 
-describe('the seed CLI', () => {
+describe('the seed CLI', {skip: SEEDED_SQLITE}, () => {
   test('--reset --seed N rebuilds the database with that data set; a plain run leaves seeded blocks alone', async () => {
     const run = promisify(execFile);
     const env = {

@@ -3,7 +3,7 @@ import {spawn} from 'node:child_process';
 import {connect} from 'node:net';
 import {after, describe, test} from 'node:test';
 import {SERVER_ROOT} from '../src/config.js';
-import {deferred, DEMO_CODES, HRN, listen, makeApp, TempDir} from './helpers.js';
+import {deferred, DEMO_CODES, HRN, listen, makeApp, processDatabase, TempDir} from './helpers.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -39,10 +39,10 @@ function startMain(env: Record<string, string>) {
   return {child, address, exited, out: () => stdout, err: () => stderr};
 }
 
-const baseEnv = () => ({
+const baseEnv = async () => ({
+  ...(await processDatabase(dir)).env,
   PORT: '0',
   MODE: 'demo',
-  DB_PATH: dir.nextDb(),
   AUTH_CODE_PEPPER: 'main-test-pepper-0123456789',
   WEB_ROOT: `${dir.path}/no-web`,
   HOST: '127.0.0.1',
@@ -51,7 +51,7 @@ const baseEnv = () => ({
 
 describe('main.ts', () => {
   test('starts in demo mode, prints the address and the active demo codes, signs in, stops on SIGTERM', async () => {
-    const proc = startMain(baseEnv());
+    const proc = startMain(await baseEnv());
     const base = await proc.address;
     const out = proc.out();
     for (const code of DEMO_CODES.slice(0, 3)) assert.ok(out.includes(code), `banner lacks ${code}`);
@@ -76,7 +76,7 @@ describe('main.ts', () => {
   });
 
   test('an invalid configuration stops the start with a clear message', async () => {
-    const proc = startMain({...baseEnv(), HOST: '0.0.0.0'});
+    const proc = startMain({...(await baseEnv()), HOST: '0.0.0.0'});
     await assert.rejects(proc.address);
     assert.equal(await proc.exited, 1);
     assert.match(proc.err(), /The server cannot start: Refusing to serve plain HTTP on 0\.0\.0\.0/);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {after, before, describe, test} from 'node:test';
 import {makeApp, TempDir, type TestApp} from './helpers.js';
 import {Api, assertInvariants, keyAt, path, seededApp, shgIdNamed, SPT, stageOf} from './api_support.js';
+import {sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -132,13 +133,9 @@ describe('drafts list and creation', () => {
       [dup.status, dup.error.code, dup.error.message],
       [409, 'DUPLICATE_SHG_NAME', 'An SHG named jai durga mahila shg already exists in Amlatola.'],
     );
-    const cachedName = (
-      t.app.store.db
-        .prepare(
-          "SELECT s.name FROM shgs s JOIN villages v ON v.id = s.village_id WHERE s.block_id = 1 AND s.source = 'LOKOS_EXISTING' AND v.name = 'Bansjhari' LIMIT 1",
-        )
-        .get() as {name: string}
-    ).name;
+    const cachedName = (await sqlOf(t.app).get<{name: string}>(
+      "SELECT s.name FROM shgs s JOIN villages v ON v.id = s.village_id WHERE s.block_id = 1 AND s.source = 'LOKOS_EXISTING' AND v.name = 'Bansjhari' ORDER BY s.id LIMIT 1",
+    ))!.name;
     assert.equal(
       (await t.api.post(D, {memberKey: null, shgName: cachedName, villageName: 'Bansjhari'})).error.code,
       'DUPLICATE_SHG_NAME',
@@ -172,11 +169,11 @@ describe('drafts list and creation', () => {
   });
 
   test('create with a member: she joins as MEMBER with today’s date; her village and stage are checked', async () => {
-    const key = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Kadamtola');
+    const key = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Kadamtola');
     const a = await t.api.post(D, {memberKey: key, shgName: 'Sangam SHG', villageName: 'Kadamtola'});
     assert.equal(a.status, 201);
     assert.equal((a.data['draft'] as Item)['memberCount'], 1);
-    assert.equal(stageOf(t.app, key), 'SHG_MAPPING');
+    assert.equal(await stageOf(t.app, key), 'SHG_MAPPING');
     const detail = await t.api.get(`${D}/${(a.data['draft'] as Item)['shgId']}`);
     const m = (detail.data['members'] as Item[])[0]!;
     assert.deepEqual(
@@ -184,12 +181,12 @@ describe('drafts list and creation', () => {
       [key, 'MEMBER', '2026-03-02'],
     );
     const total = (await t.api.get(`${D}?page=1&limit=1`)).data['total'];
-    const elsewhere = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Gopalpur');
+    const elsewhere = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Gopalpur');
     const v = await t.api.post(D, {memberKey: elsewhere, shgName: 'Another SHG', villageName: 'Kadamtola'});
     assert.equal(v.status, 422);
     assert.match(v.error.message, /^.+ lives in Gopalpur; her SHG must be in Gopalpur\.$/u);
     assert.equal(v.error.details?.[0]?.field, 'villageName');
-    const notReady = keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Kadamtola');
+    const notReady = await keyAt(t.app, 1, 'BLOCK_VERIFIED', 'Kadamtola');
     const n = await t.api.post(D, {memberKey: notReady, shgName: 'Another SHG', villageName: 'Kadamtola'});
     assert.deepEqual([n.status, n.error.code], [409, 'MEMBER_NOT_ELIGIBLE']);
     assert.match(n.error.message, /cannot join an SHG: she has not completed mobilisation\.$/u);
@@ -216,7 +213,7 @@ describe('SHG detail and eligible members', () => {
   after(() => t.app.close());
 
   test('detail: the SHG and its active members, office bearers first, for both sources', async () => {
-    const id = shgIdNamed(t.app, 'Jai Durga Mahila SHG');
+    const id = await shgIdNamed(t.app, 'Jai Durga Mahila SHG');
     const a = await t.api.get(`${D}/${id}`);
     assert.deepEqual(Object.keys(a.data), ['draft', 'members']);
     const members = a.data['members'] as Item[];
@@ -236,7 +233,7 @@ describe('SHG detail and eligible members', () => {
       'bankAccountNumber',
     ])
       assert.ok(Object.hasOwn(members[0]!, k), k);
-    const maaLaxmi = await t.api.get(`${D}/${shgIdNamed(t.app, 'Maa Laxmi Mahila SHG')}`);
+    const maaLaxmi = await t.api.get(`${D}/${await shgIdNamed(t.app, 'Maa Laxmi Mahila SHG')}`);
     const draft = maaLaxmi.data['draft'] as Item;
     assert.deepEqual(
       [
@@ -256,7 +253,7 @@ describe('SHG detail and eligible members', () => {
     );
     assert.equal(confirmed.length, 3);
     assert.ok(confirmed.every((m) => typeof m['shgMemberExternalCode'] === 'string'));
-    const asha = await t.api.get(`${D}/${shgIdNamed(t.app, 'Asha SHG')}`);
+    const asha = await t.api.get(`${D}/${await shgIdNamed(t.app, 'Asha SHG')}`);
     assert.deepEqual(
       [(asha.data['draft'] as Item)['shgStatus'], (asha.data['members'] as Item[]).length],
       ['CANCELLED', 0],
@@ -264,7 +261,7 @@ describe('SHG detail and eligible members', () => {
   });
 
   test('404 for another block’s SHG and for unknown ids; 400 for ids that are not whole numbers', async () => {
-    const kalyani = shgIdNamed(t.app, 'Kalyani SHG');
+    const kalyani = await shgIdNamed(t.app, 'Kalyani SHG');
     for (const url of [
       `${D}/${kalyani}`,
       `${D}/999999`,
@@ -289,7 +286,7 @@ describe('SHG detail and eligible members', () => {
   });
 
   test('eligible members: mobilised members of the SHG’s village in no SHG, by name, with the SHG', async () => {
-    const id = shgIdNamed(t.app, 'Jai Durga Mahila SHG');
+    const id = await shgIdNamed(t.app, 'Jai Durga Mahila SHG');
     const a = await t.api.get(`${D}/${id}/eligible-members?page=1&limit=30`);
     assert.equal(a.status, 200);
     assert.deepEqual(a.data['shg'], {shgId: id, shgName: 'Jai Durga Mahila SHG', villageName: 'Amlatola'});
@@ -317,10 +314,12 @@ describe('SHG detail and eligible members', () => {
     // The eligible search does not match the village name.
     assert.equal((await t.api.get(`${D}/${id}/eligible-members?page=1&search=amlatola`)).data['total'], 0);
     const existing = await t.api.get(
-      `${D}/${shgIdNamed(t.app, 'Bhagyalaxmi SHG')}/eligible-members?page=1&limit=30`,
+      `${D}/${await shgIdNamed(t.app, 'Bhagyalaxmi SHG')}/eligible-members?page=1&limit=30`,
     );
     assert.equal(existing.status, 200);
-    const nari = await t.api.get(`${D}/${shgIdNamed(t.app, 'Nari Shakti SHG')}/eligible-members?page=1`);
+    const nari = await t.api.get(
+      `${D}/${await shgIdNamed(t.app, 'Nari Shakti SHG')}/eligible-members?page=1`,
+    );
     assert.deepEqual(
       [nari.status, nari.error.code, nari.error.message],
       [409, 'SHG_NOT_EDITABLE', 'Nari Shakti SHG is LokOS Registered and can no longer be changed.'],
@@ -334,9 +333,9 @@ describe('adding, releasing and roles', () => {
   after(() => t.app.close());
 
   test('add: an explicit count, skipped keys, never a 200 with 0', async () => {
-    const id = shgIdNamed(t.app, 'Jai Durga Mahila SHG');
-    const k1 = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola', 0);
-    const k2 = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola', 1);
+    const id = await shgIdNamed(t.app, 'Jai Durga Mahila SHG');
+    const k1 = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola', 0);
+    const k2 = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola', 1);
     const a = await t.api.post(`${D}/${id}/members`, {memberKeys: [k1, ` ${k1} `, k2], joiningDate: null});
     assert.equal(a.status, 200);
     assert.deepEqual(
@@ -348,13 +347,13 @@ describe('adding, releasing and roles', () => {
       ],
       [2, 0, [], 8],
     );
-    assert.deepEqual([stageOf(t.app, k1), stageOf(t.app, k2)], ['SHG_MAPPING', 'SHG_MAPPING']);
+    assert.deepEqual([await stageOf(t.app, k1), await stageOf(t.app, k2)], ['SHG_MAPPING', 'SHG_MAPPING']);
     const same = await t.api.post(`${D}/${id}/members`, {memberKeys: [k1, k2], joiningDate: null});
     assert.deepEqual(
       [same.status, same.error.code, same.error.message],
       [409, 'MEMBER_ALREADY_IN_SHG', 'The selected members are already in this SHG.'],
     );
-    const k3 = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola', 0);
+    const k3 = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola', 0);
     const mixed = await t.api.post(`${D}/${id}/members`, {memberKeys: [k1, k3], joiningDate: '2026-03-01'});
     assert.deepEqual(
       [mixed.data['addedCount'], mixed.data['skippedCount'], mixed.data['skippedMemberKeys']],
@@ -368,15 +367,15 @@ describe('adding, releasing and roles', () => {
   });
 
   test('add is all or nothing: unknown keys 404, ineligible members 409 with every failing key', async () => {
-    const id = shgIdNamed(t.app, 'Ujala Mahila SHG'); // Bansjhari
-    const ok = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Bansjhari');
+    const id = await shgIdNamed(t.app, 'Ujala Mahila SHG'); // Bansjhari
+    const ok = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Bansjhari');
     const unknown = await t.api.post(`${D}/${id}/members`, {memberKeys: [ok, 'NOPE-1', 'NOPE-2']});
     assert.deepEqual(
       [unknown.status, unknown.error.code, unknown.error.message, unknown.error.details?.length],
       [404, 'MEMBER_NOT_FOUND', 'Member NOPE-1 was not found in this block.', 2],
     );
-    const elsewhere = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Gopalpur');
-    const inOther = keyAt(t.app, 1, 'SHG_MAPPING', 'Jamdih');
+    const elsewhere = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Gopalpur');
+    const inOther = await keyAt(t.app, 1, 'SHG_MAPPING', 'Jamdih');
     const refused = await t.api.post(`${D}/${id}/members`, {memberKeys: [ok, elsewhere, inOther]});
     assert.equal(refused.status, 409);
     assert.equal(refused.error.code, 'MEMBER_NOT_ELIGIBLE');
@@ -385,8 +384,8 @@ describe('adding, releasing and roles', () => {
       refused.error.details?.map((d) => d.code),
       ['MEMBER_NOT_ELIGIBLE', 'MEMBER_ALREADY_IN_SHG'],
     );
-    assert.equal(stageOf(t.app, ok), 'DETAILS_COMPLETED');
-    const other = keyAt(t.app, 2, 'DETAILS_COMPLETED');
+    assert.equal(await stageOf(t.app, ok), 'DETAILS_COMPLETED');
+    const other = await keyAt(t.app, 2, 'DETAILS_COMPLETED');
     assert.equal((await t.api.post(`${D}/${id}/members`, {memberKeys: [other]})).status, 404);
     const empty = await t.api.post(`${D}/${id}/members`, {memberKeys: [], joiningDate: null});
     assert.deepEqual([empty.status, empty.error.message], [422, 'Select at least one member.']);
@@ -398,8 +397,8 @@ describe('adding, releasing and roles', () => {
   });
 
   test('add refuses registry SHGs, non-editable SHGs; adding to a finalised SHG makes her LOKOS_PENDING', async () => {
-    const key = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola');
-    const maaLaxmi = await t.api.post(`${D}/${shgIdNamed(t.app, 'Maa Laxmi Mahila SHG')}/members`, {
+    const key = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola');
+    const maaLaxmi = await t.api.post(`${D}/${await shgIdNamed(t.app, 'Maa Laxmi Mahila SHG')}/members`, {
       memberKeys: [key],
     });
     assert.deepEqual(
@@ -410,17 +409,17 @@ describe('adding, releasing and roles', () => {
         'Members of an existing LokOS SHG are mapped one at a time from the LokOS screens.',
       ],
     );
-    const asha = await t.api.post(`${D}/${shgIdNamed(t.app, 'Asha SHG')}/members`, {memberKeys: [key]});
+    const asha = await t.api.post(`${D}/${await shgIdNamed(t.app, 'Asha SHG')}/members`, {memberKeys: [key]});
     assert.deepEqual(
       [asha.error.code, asha.error.message],
       ['SHG_NOT_EDITABLE', 'Asha SHG is Cancelled and can no longer be changed.'],
     );
-    const jamdih = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Jamdih');
-    const saheli = await t.api.post(`${D}/${shgIdNamed(t.app, 'Saheli SHG')}/members`, {
+    const jamdih = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Jamdih');
+    const saheli = await t.api.post(`${D}/${await shgIdNamed(t.app, 'Saheli SHG')}/members`, {
       memberKeys: [jamdih],
     });
     assert.equal(saheli.data['addedCount'], 1);
-    assert.equal(stageOf(t.app, jamdih), 'LOKOS_PENDING');
+    assert.equal(await stageOf(t.app, jamdih), 'LOKOS_PENDING');
     const q = await t.api.get(`/api/mobile/shg-mapping/${path(jamdih)}`);
     assert.equal((q.data['member'] as Item)['shgMappingStatus'], 'LOKOS_PENDING');
     await assertInvariants(t.app);
@@ -429,8 +428,10 @@ describe('adding, releasing and roles', () => {
   test('capacity: SHG_FULL beyond shg.maxMembers', async () => {
     const small = await makeApp(dir, {overrides: {shg: {minMembers: 2, maxMembers: 7}}});
     const api = new Api(small.app);
-    const id = shgIdNamed(small.app, 'Jai Durga Mahila SHG');
-    const keys = [0, 1].map((i) => keyAt(small.app, 1, 'DETAILS_COMPLETED', 'Amlatola', i));
+    const id = await shgIdNamed(small.app, 'Jai Durga Mahila SHG');
+    const keys = await Promise.all(
+      [0, 1].map((i) => keyAt(small.app, 1, 'DETAILS_COMPLETED', 'Amlatola', i)),
+    );
     const full = await api.post(`${D}/${id}/members`, {memberKeys: keys});
     assert.deepEqual(
       [full.status, full.error.code, full.error.message],
@@ -444,14 +445,11 @@ describe('adding, releasing and roles', () => {
   });
 
   test('release: she returns to SHG mapping as UNASSIGNED; confirmed members and closed SHGs refuse', async () => {
-    const id = shgIdNamed(t.app, 'Pragati Mahila SHG');
-    const key = (
-      t.app.store.db
-        .prepare(
-          'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL LIMIT 1',
-        )
-        .get(id) as {member_key: string}
-    ).member_key;
+    const id = await shgIdNamed(t.app, 'Pragati Mahila SHG');
+    const key = (await sqlOf(t.app).get<{member_key: string}>(
+      'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL ORDER BY ms.id LIMIT 1',
+      id,
+    ))!.member_key;
     const a = await t.api.post(`${D}/${id}/remove-member`, {
       memberKey: key,
       removalReason: 'Moved to\r\nher parents',
@@ -461,7 +459,7 @@ describe('adding, releasing and roles', () => {
       [a.data['removed'], a.data['memberKey'], (a.data['draft'] as Item)['memberCount']],
       [true, key, 4],
     );
-    assert.equal(stageOf(t.app, key), 'DETAILS_COMPLETED');
+    assert.equal(await stageOf(t.app, key), 'DETAILS_COMPLETED');
     const mapping = (await t.api.get(`/api/mobile/shg-mapping/${path(key)}`)).data['member'] as Item;
     assert.deepEqual([mapping['shgMappingStatus'], mapping['selectedShgId']], ['UNASSIGNED', null]);
     const again = await t.api.post(`${D}/${id}/remove-member`, {memberKey: key, removalReason: null});
@@ -469,26 +467,22 @@ describe('adding, releasing and roles', () => {
     assert.match(again.error.message, /is no longer in this SHG\.$/u);
     const missing = await t.api.post(`${D}/${id}/remove-member`, {memberKey: null, removalReason: null});
     assert.deepEqual([missing.status, missing.error.message], [422, 'The member key is missing.']);
-    const maaLaxmi = shgIdNamed(t.app, 'Maa Laxmi Mahila SHG');
-    const rows = t.app.store.db
-      .prepare(
-        'SELECT m.member_key, ms.lokos_verified AS v FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL ORDER BY ms.lokos_verified DESC',
-      )
-      .all(maaLaxmi) as {member_key: string; v: number}[];
+    const maaLaxmi = await shgIdNamed(t.app, 'Maa Laxmi Mahila SHG');
+    const rows = await sqlOf(t.app).all<{member_key: string; v: number}>(
+      'SELECT m.member_key, ms.lokos_verified AS v FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL ORDER BY ms.lokos_verified DESC, ms.id',
+      maaLaxmi,
+    );
     const confirmed = await t.api.post(`${D}/${maaLaxmi}/remove-member`, {memberKey: rows[0]!.member_key});
     assert.equal(confirmed.error.code, 'MEMBER_LOKOS_VERIFIED');
     assert.match(confirmed.error.message, /is confirmed in LokOS and cannot be released here\.$/u);
     const pending = await t.api.post(`${D}/${maaLaxmi}/remove-member`, {memberKey: rows.at(-1)!.member_key});
     assert.equal(pending.status, 200);
-    assert.equal(stageOf(t.app, rows.at(-1)!.member_key), 'DETAILS_COMPLETED');
-    const bhagya = shgIdNamed(t.app, 'Bhagyalaxmi SHG');
-    const bk = (
-      t.app.store.db
-        .prepare(
-          'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? LIMIT 1',
-        )
-        .get(bhagya) as {member_key: string}
-    ).member_key;
+    assert.equal(await stageOf(t.app, rows.at(-1)!.member_key), 'DETAILS_COMPLETED');
+    const bhagya = await shgIdNamed(t.app, 'Bhagyalaxmi SHG');
+    const bk = (await sqlOf(t.app).get<{member_key: string}>(
+      'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? ORDER BY ms.id LIMIT 1',
+      bhagya,
+    ))!.member_key;
     const closed = await t.api.post(`${D}/${bhagya}/remove-member`, {memberKey: bk});
     assert.deepEqual(
       [closed.error.code, closed.error.message],
@@ -498,7 +492,7 @@ describe('adding, releasing and roles', () => {
   });
 
   test('roles: one holder per office, no silent demotion, null keeps the joining date', async () => {
-    const id = shgIdNamed(t.app, 'Jai Durga Mahila SHG');
+    const id = await shgIdNamed(t.app, 'Jai Durga Mahila SHG');
     const detail = (await t.api.get(`${D}/${id}`)).data['members'] as Item[];
     const president = detail.find((m) => m['shgMemberRole'] === 'PRESIDENT')!;
     const member = detail.find((m) => m['shgMemberRole'] === 'MEMBER')!;
@@ -576,14 +570,11 @@ describe('adding, releasing and roles', () => {
   });
 
   test('roles of a registry SHG are the registry’s; a missing joining date is recorded through the role call', async () => {
-    const maaLaxmi = shgIdNamed(t.app, 'Maa Laxmi Mahila SHG');
-    const pending = (
-      t.app.store.db
-        .prepare(
-          'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL AND ms.lokos_verified = 0 LIMIT 1',
-        )
-        .get(maaLaxmi) as {member_key: string}
-    ).member_key;
+    const maaLaxmi = await shgIdNamed(t.app, 'Maa Laxmi Mahila SHG');
+    const pending = (await sqlOf(t.app).get<{member_key: string}>(
+      'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL AND ms.lokos_verified = 0 ORDER BY ms.id LIMIT 1',
+      maaLaxmi,
+    ))!.member_key;
     const office = await t.api.post(`${D}/${maaLaxmi}/member-role`, {
       memberKey: pending,
       memberRole: 'SECRETARY',
@@ -598,7 +589,7 @@ describe('adding, releasing and roles', () => {
       ],
       false,
     );
-    const annapurna = shgIdNamed(t.app, 'Annapurna SHG');
+    const annapurna = await shgIdNamed(t.app, 'Annapurna SHG');
     const undated = ((await t.api.get(`${D}/${annapurna}`)).data['members'] as Item[]).find(
       (m) => m['shgJoiningDate'] === null,
     )!;
@@ -631,7 +622,7 @@ describe('review and finalise', () => {
   after(() => t.app.close());
 
   const review = async (name: string) =>
-    (await t.api.get(`${D}/${shgIdNamed(t.app, name)}/review`)).data['review'] as Item;
+    (await t.api.get(`${D}/${await shgIdNamed(t.app, name)}/review`)).data['review'] as Item;
   const failed = (r: Item) =>
     (r['checks'] as Item[]).filter((c) => c['passed'] === false).map((c) => c['code']);
 
@@ -678,7 +669,7 @@ describe('review and finalise', () => {
     );
     const saheli = await review('Saheli SHG');
     assert.deepEqual([saheli['canFinalize'], failed(saheli).includes('DRAFT_STATUS')], [false, true]);
-    const existing = await t.api.get(`${D}/${shgIdNamed(t.app, 'Maa Laxmi Mahila SHG')}/review`);
+    const existing = await t.api.get(`${D}/${await shgIdNamed(t.app, 'Maa Laxmi Mahila SHG')}/review`);
     assert.deepEqual(
       [existing.status, existing.error.code, existing.error.message],
       [
@@ -690,8 +681,8 @@ describe('review and finalise', () => {
   });
 
   test('finalise refuses a failing review with 422 REVIEW_FAILED and changes nothing', async () => {
-    const id = shgIdNamed(t.app, 'Ujala Mahila SHG');
-    const before = t.app.store.snapshot.fingerprint(1);
+    const id = await shgIdNamed(t.app, 'Ujala Mahila SHG');
+    const before = await t.app.data.blockFingerprint(1);
     const a = await t.api.post(`${D}/${id}/finalize`, {});
     assert.deepEqual(
       [a.status, a.error.code, a.error.message],
@@ -701,11 +692,11 @@ describe('review and finalise', () => {
       a.error.details?.map((d) => d.field),
       ['MIN_MEMBERS', 'PRESIDENT', 'SECRETARY'],
     );
-    assert.equal(t.app.store.snapshot.fingerprint(1), before);
+    assert.equal(await t.app.data.blockFingerprint(1), before);
   });
 
   test('finalise: T7 for the SHG and all its members, then 409 for every repeat', async () => {
-    const id = shgIdNamed(t.app, 'Jai Durga Mahila SHG');
+    const id = await shgIdNamed(t.app, 'Jai Durga Mahila SHG');
     const a = await t.api.post(`${D}/${id}/finalize`, {ignored: true});
     assert.equal(a.status, 200);
     const result = a.data['result'] as Item;
@@ -726,15 +717,15 @@ describe('review and finalise', () => {
       [409, 'SHG_ALREADY_FINALIZED', 'This SHG was already finalised and waits in LokOS Pending.'],
     );
     assert.equal(
-      (await t.api.post(`${D}/${shgIdNamed(t.app, 'Nari Shakti SHG')}/finalize`, {})).error.code,
+      (await t.api.post(`${D}/${await shgIdNamed(t.app, 'Nari Shakti SHG')}/finalize`, {})).error.code,
       'SHG_ALREADY_FINALIZED',
     );
     assert.equal(
-      (await t.api.post(`${D}/${shgIdNamed(t.app, 'Asha SHG')}/finalize`, {})).error.code,
+      (await t.api.post(`${D}/${await shgIdNamed(t.app, 'Asha SHG')}/finalize`, {})).error.code,
       'SHG_NOT_EDITABLE',
     );
     assert.equal(
-      (await t.api.post(`${D}/${shgIdNamed(t.app, 'Sarada Mahila SHG')}/finalize`, {})).error.code,
+      (await t.api.post(`${D}/${await shgIdNamed(t.app, 'Sarada Mahila SHG')}/finalize`, {})).error.code,
       'SHG_SOURCE_MISMATCH',
     );
     const dash = await t.api.get('/api/mobile/dashboard');
@@ -746,9 +737,9 @@ describe('review and finalise', () => {
       [54, 21],
     );
     // Still editable after finalising: a new member goes straight to LOKOS_PENDING.
-    const key = keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola');
+    const key = await keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Amlatola');
     assert.equal((await t.api.post(`${D}/${id}/members`, {memberKeys: [key]})).data['addedCount'], 1);
-    assert.equal(stageOf(t.app, key), 'LOKOS_PENDING');
+    assert.equal(await stageOf(t.app, key), 'LOKOS_PENDING');
     await assertInvariants(t.app);
   });
 

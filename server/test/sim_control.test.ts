@@ -186,10 +186,7 @@ describe('simulation settings', () => {
         {SIM_ADMIN_TOKEN: 'short'},
         /SIM_ADMIN_TOKEN \(sim\.adminToken\) must be 16 to 256 printable characters/,
       ],
-      [
-        {MODE: 'production', LOKOS_SIM_PRESET: 'check-slow'},
-        /enabled|LOKOS_SIM_PRESET must be normal/,
-      ],
+      [{MODE: 'production', LOKOS_SIM_PRESET: 'check-slow'}, /enabled|LOKOS_SIM_PRESET must be normal/],
       [{HTTP_FAULT_PRESET: 'transport-chaos'}, /HTTP_FAULT_PRESET must be one of none, unavailable/],
     ];
     for (const [env, message] of cases)

@@ -11,14 +11,16 @@ import {migrate, openDatabase} from '../src/store/db.js';
 import {MIGRATIONS} from '../src/store/migrations.js';
 import {createStore} from '../src/store/index.js';
 import {DEMO_CODES, HRN, login, makeApp, TempDir, TEST_PEPPER} from './helpers.js';
+import {sqliteOnly} from './test_sql.js';
 
 const run = promisify(execFile);
 const dir = new TempDir();
 after(() => dir.cleanup());
 
 const seedOptions = {pepper: TEST_PEPPER, codeOverrides: {}, mode: 'test' as const};
+const SEED_REPOSITORIES = sqliteOnly('the blocks are seeded through the synchronous repositories');
 
-describe('database', () => {
+describe('database', {skip: sqliteOnly('the SQLite file, its pragmas, migrations and keys')}, () => {
   test('pragmas: WAL, foreign keys, synchronous NORMAL, busy_timeout 5000', () => {
     const db = openDatabase(dir.nextDb());
     assert.equal(db.pragma('journal_mode', {simple: true}), 'wal');
@@ -110,47 +112,52 @@ describe('seeding the demo blocks', () => {
     );
   });
 
-  test('seeding is an idempotent upsert storing HMAC digests and never the plain codes', () => {
-    const path = dir.nextDb();
-    const db = openDatabase(path);
-    const store = createStore(db);
-    const file = readBlocksFile(DEMO_BLOCKS_FILE);
-    seedBlocks(store, file, seedOptions);
-    seedBlocks(store, file, seedOptions);
-    const rows = db
-      .prepare('SELECT local_block_id, active, code_digest FROM blocks ORDER BY local_block_id')
-      .all() as {
-      local_block_id: string;
-      active: number;
-      code_digest: Buffer;
-    }[];
-    assert.equal(rows.length, 4);
-    assert.equal((db.prepare('SELECT count(*) AS n FROM districts').get() as {n: number}).n, 2);
-    assert.deepEqual(
-      rows.map((r) => r.active),
-      [1, 1, 1, 0],
-    );
-    assert.ok(rows[0]!.code_digest.equals(codeDigest(TEST_PEPPER, normaliseCode(HRN))));
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
-    const bytes = Buffer.concat([
-      readFileSync(path),
-      existsSync(`${path}-wal`) ? readFileSync(`${path}-wal`) : Buffer.alloc(0),
-    ]);
-    for (const code of DEMO_CODES) {
-      assert.equal(bytes.includes(Buffer.from(code)), false, `${code} stored in clear`);
-      assert.equal(bytes.toString('latin1').toLowerCase().includes(code.toLowerCase()), false);
-    }
-  });
+  test(
+    'seeding is an idempotent upsert storing HMAC digests and never the plain codes',
+    {skip: SEED_REPOSITORIES},
+    () => {
+      const path = dir.nextDb();
+      const db = openDatabase(path);
+      const store = createStore(db);
+      const file = readBlocksFile(DEMO_BLOCKS_FILE);
+      seedBlocks(store, file, seedOptions);
+      seedBlocks(store, file, seedOptions);
+      const rows = db
+        .prepare('SELECT local_block_id, active, code_digest FROM blocks ORDER BY local_block_id')
+        .all() as {
+        local_block_id: string;
+        active: number;
+        code_digest: Buffer;
+      }[];
+      assert.equal(rows.length, 4);
+      assert.equal((db.prepare('SELECT count(*) AS n FROM districts').get() as {n: number}).n, 2);
+      assert.deepEqual(
+        rows.map((r) => r.active),
+        [1, 1, 1, 0],
+      );
+      assert.ok(rows[0]!.code_digest.equals(codeDigest(TEST_PEPPER, normaliseCode(HRN))));
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      const bytes = Buffer.concat([
+        readFileSync(path),
+        existsSync(`${path}-wal`) ? readFileSync(`${path}-wal`) : Buffer.alloc(0),
+      ]);
+      for (const code of DEMO_CODES) {
+        assert.equal(bytes.includes(Buffer.from(code)), false, `${code} stored in clear`);
+        assert.equal(bytes.toString('latin1').toLowerCase().includes(code.toLowerCase()), false);
+      }
+    },
+  );
 
-  test('BLOCK_CODE_<id> overrides the file; codes may move between blocks; missing blocks are deactivated', async () => {
-    const dbPath = dir.nextDb();
+  test('BLOCK_CODE_<id> overrides the file', async () => {
     const first = await makeApp(dir, {overrides: {auth: {blockCodes: {'1101': 'new-harinagar-code'}}}});
     assert.equal((await login(first.app, HRN)).statusCode, 401);
     assert.equal((await login(first.app, 'NEW-HARINAGAR-CODE')).statusCode, 200);
     await first.app.close();
+  });
 
-    const db = openDatabase(dbPath);
+  test('codes may move between blocks; missing blocks are deactivated', {skip: SEED_REPOSITORIES}, () => {
+    const db = openDatabase(dir.nextDb());
     const store = createStore(db);
     const file = readBlocksFile(DEMO_BLOCKS_FILE);
     seedBlocks(store, file, seedOptions);
@@ -225,7 +232,7 @@ describe('seeding the demo blocks', () => {
   });
 });
 
-describe('seed CLI', () => {
+describe('seed CLI', {skip: sqliteOnly('the CLI resets and seeds a SQLite file')}, () => {
   test('--reset deletes the database and re-seeds', async () => {
     const dbPath = dir.file('cli.sqlite');
     const env = {

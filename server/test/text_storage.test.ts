@@ -26,8 +26,8 @@ describe('free text that cannot be stored as sent', () => {
   let verified: string;
   before(async () => {
     t = await seededApp(dir);
-    potential = keyAt(t.app, 1, 'POTENTIAL');
-    verified = keyAt(t.app, 1, 'BLOCK_VERIFIED');
+    potential = await keyAt(t.app, 1, 'POTENTIAL');
+    verified = await keyAt(t.app, 1, 'BLOCK_VERIFIED');
   });
   after(() => t.app.close());
 
@@ -59,15 +59,15 @@ describe('free text that cannot be stored as sent', () => {
         assert.deepEqual(res.error.details, [{field, code: 'ILL_FORMED_TEXT', message: CANNOT_BE_STORED}]);
       }
     }
-    assert.equal(stageOf(t.app, potential), 'POTENTIAL');
-    assert.equal(stageOf(t.app, verified), 'BLOCK_VERIFIED');
+    assert.equal(await stageOf(t.app, potential), 'POTENTIAL');
+    assert.equal(await stageOf(t.app, verified), 'BLOCK_VERIFIED');
     assert.equal((await t.api.get('/api/mobile/shgs/drafts')).data['total'], drafts);
     await assertInvariants(t.app);
   });
 
   test('well-formed astral text is stored and read back exactly as sent', async () => {
-    const potential = keyAt(t.app, 1, 'POTENTIAL', undefined, 1);
-    const verified = keyAt(t.app, 1, 'BLOCK_VERIFIED', undefined, 1);
+    const potential = await keyAt(t.app, 1, 'POTENTIAL', undefined, 1);
+    const verified = await keyAt(t.app, 1, 'BLOCK_VERIFIED', undefined, 1);
     const remarks = 'Met her at the well 🙏🏽 twice';
     const verify = await t.api.post('/api/mobile/potentials/verify', {
       memberKey: potential,

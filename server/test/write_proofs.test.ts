@@ -8,12 +8,12 @@ import assert from 'node:assert/strict';
 import {readdirSync, readFileSync} from 'node:fs';
 import {join} from 'node:path';
 import {after, before, describe, test} from 'node:test';
-import type Database from 'better-sqlite3';
 import {SERVER_ROOT} from '../src/config.js';
 import {openDatabase} from '../src/store/db.js';
 import {createStore} from '../src/store/index.js';
 import {HRN, listen, makeApp, TempDir, type TestApp} from './helpers.js';
 import {Api, assertInvariants, HRN_ID, keyAt, path, shgIdNamed, SPT, SPT_ID, stageOf} from './api_support.js';
+import {recordPrepared, recordStatements, sqliteOnly, sqlOf} from './test_sql.js';
 
 const dir = new TempDir();
 after(() => dir.cleanup());
@@ -28,8 +28,8 @@ const D = '/api/mobile/shgs/drafts';
 
 interface WriteCase {
   name: string;
-  url: (app: TestApp['app']) => string;
-  body: (app: TestApp['app']) => unknown;
+  url: (app: TestApp['app']) => Promise<string>;
+  body: (app: TestApp['app']) => Promise<unknown>;
   status: number;
 }
 
@@ -46,29 +46,27 @@ const mobilisation = (memberKey: string) => ({
   remarks: null,
 });
 
-const memberIn = (app: TestApp['app'], shg: string, lokosVerified = 0) =>
-  (
-    app.store.db
-      .prepare(
-        `SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id JOIN shgs s ON s.id = ms.shg_id
-          WHERE s.name = ? AND ms.removed_at IS NULL AND ms.lokos_verified = ? AND ms.role = 'MEMBER' ORDER BY ms.id LIMIT 1`,
-      )
-      .get(shg, lokosVerified) as {member_key: string}
-  ).member_key;
+const memberIn = async (app: TestApp['app'], shg: string, lokosVerified = 0) =>
+  (await sqlOf(app).get<{member_key: string}>(
+    `SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id JOIN shgs s ON s.id = ms.shg_id
+      WHERE s.name = ? AND ms.removed_at IS NULL AND ms.lokos_verified = ? AND ms.role = 'MEMBER' ORDER BY ms.id LIMIT 1`,
+    shg,
+    lokosVerified,
+  ))!.member_key;
 
 /** Every write of the member pipeline and the drafts, with a body that succeeds on the seed. */
 const WRITES: WriteCase[] = [
   {
     name: 'verify',
-    url: () => '/api/mobile/potentials/verify',
-    body: (a) => ({memberKey: keyAt(a, 1, 'POTENTIAL'), verificationRemarks: null}),
+    url: async () => '/api/mobile/potentials/verify',
+    body: async (a) => ({memberKey: await keyAt(a, 1, 'POTENTIAL'), verificationRemarks: null}),
     status: 200,
   },
   {
     name: 'reject',
-    url: () => '/api/mobile/potentials/reject',
-    body: (a) => ({
-      memberKey: keyAt(a, 1, 'POTENTIAL'),
+    url: async () => '/api/mobile/potentials/reject',
+    body: async (a) => ({
+      memberKey: await keyAt(a, 1, 'POTENTIAL'),
       rejectionReason: 'Duplicate survey entry',
       verificationRemarks: null,
     }),
@@ -76,27 +74,27 @@ const WRITES: WriteCase[] = [
   },
   {
     name: 'mobilise',
-    url: () => '/api/mobile/mobilization/update',
-    body: (a) => mobilisation(keyAt(a, 1, 'BLOCK_VERIFIED')),
+    url: async () => '/api/mobile/mobilization/update',
+    body: async (a) => mobilisation(await keyAt(a, 1, 'BLOCK_VERIFIED')),
     status: 200,
   },
   {
     name: 'refuse',
-    url: () => '/api/mobile/mobilization/refuse',
-    body: (a) => ({memberKey: keyAt(a, 1, 'BLOCK_VERIFIED')}),
+    url: async () => '/api/mobile/mobilization/refuse',
+    body: async (a) => ({memberKey: await keyAt(a, 1, 'BLOCK_VERIFIED')}),
     status: 200,
   },
   {
     name: 'create draft',
-    url: () => D,
-    body: () => ({memberKey: null, shgName: 'Twice Sent SHG', villageName: 'Jamdih'}),
+    url: async () => D,
+    body: async () => ({memberKey: null, shgName: 'Twice Sent SHG', villageName: 'Jamdih'}),
     status: 201,
   },
   {
     name: 'create draft with member',
-    url: () => D,
-    body: (a) => ({
-      memberKey: keyAt(a, 1, 'DETAILS_COMPLETED', 'Lodhipara'),
+    url: async () => D,
+    body: async (a) => ({
+      memberKey: await keyAt(a, 1, 'DETAILS_COMPLETED', 'Lodhipara'),
       shgName: 'Twice Sent Lodhipara SHG',
       villageName: 'Lodhipara',
     }),
@@ -104,26 +102,33 @@ const WRITES: WriteCase[] = [
   },
   {
     name: 'add members',
-    url: (a) => `${D}/${shgIdNamed(a, 'Ujala Mahila SHG')}/members`,
-    body: (a) => ({memberKeys: [keyAt(a, 1, 'DETAILS_COMPLETED', 'Bansjhari')], joiningDate: null}),
+    url: async (a) => `${D}/${await shgIdNamed(a, 'Ujala Mahila SHG')}/members`,
+    body: async (a) => ({
+      memberKeys: [await keyAt(a, 1, 'DETAILS_COMPLETED', 'Bansjhari')],
+      joiningDate: null,
+    }),
     status: 200,
   },
   {
     name: 'remove member',
-    url: (a) => `${D}/${shgIdNamed(a, 'Sakhi SHG')}/remove-member`,
-    body: (a) => ({memberKey: memberIn(a, 'Sakhi SHG'), removalReason: null}),
+    url: async (a) => `${D}/${await shgIdNamed(a, 'Sakhi SHG')}/remove-member`,
+    body: async (a) => ({memberKey: await memberIn(a, 'Sakhi SHG'), removalReason: null}),
     status: 200,
   },
   {
     name: 'member role',
-    url: (a) => `${D}/${shgIdNamed(a, 'Pragati Mahila SHG')}/member-role`,
-    body: (a) => ({memberKey: memberIn(a, 'Pragati Mahila SHG'), memberRole: 'PRESIDENT', joiningDate: null}),
+    url: async (a) => `${D}/${await shgIdNamed(a, 'Pragati Mahila SHG')}/member-role`,
+    body: async (a) => ({
+      memberKey: await memberIn(a, 'Pragati Mahila SHG'),
+      memberRole: 'PRESIDENT',
+      joiningDate: null,
+    }),
     status: 200,
   },
   {
     name: 'finalise',
-    url: (a) => `${D}/${shgIdNamed(a, 'Jai Durga Mahila SHG')}/finalize`,
-    body: () => ({}),
+    url: async (a) => `${D}/${await shgIdNamed(a, 'Jai Durga Mahila SHG')}/finalize`,
+    body: async () => ({}),
     status: 200,
   },
 ];
@@ -136,8 +141,8 @@ describe('each write sent twice applies once and answers the first answer', () =
   for (const w of WRITES) {
     test(w.name, async () => {
       const api = new Api(t.app);
-      const url = w.url(t.app);
-      const body = w.body(t.app);
+      const url = await w.url(t.app);
+      const body = await w.body(t.app);
       const id = `1736412345123456-${w.name.replace(/\W/g, '')}`;
       const first = await api.post(url, body, id);
       assert.equal(first.status, w.status, first.raw);
@@ -167,55 +172,59 @@ describe('scoping sweep: another block’s ids and keys answer 404 and change no
     const app = t.app;
     const sweep = async (code: string, blockId: number, otherBlock: number) => {
       const api = new Api(app, code);
+      const sql = sqlOf(app);
       const key = (stage: string, village?: string) => keyAt(app, otherBlock, stage, village);
-      const shg = (source: 'LOCAL_NEW' | 'LOKOS_EXISTING', status?: string) =>
-        (
-          app.store.db
-            .prepare(
-              `SELECT id FROM shgs WHERE block_id = ? AND source = ? ${status ? 'AND status = ?' : 'AND active_count > 0'} ORDER BY active_count DESC, id LIMIT 1`,
-            )
-            .get(...(status ? [otherBlock, source, status] : [otherBlock, source])) as {id: number}
-        ).id;
-      const draft = shg('LOCAL_NEW', 'DRAFT');
-      const registry = shg('LOKOS_EXISTING');
-      const inDraft = (
-        app.store.db
-          .prepare(
-            'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL LIMIT 1',
-          )
-          .get(draft) as {member_key: string}
-      ).member_key;
-      const ownDraft =
-        shg === undefined
-          ? 0
-          : (
-              app.store.db
-                .prepare(
-                  "SELECT id FROM shgs WHERE block_id = ? AND source = 'LOCAL_NEW' AND status = 'DRAFT' LIMIT 1",
-                )
-                .get(blockId) as {id: number}
-            ).id;
-      const ownKey = keyAt(app, blockId, 'DETAILS_COMPLETED');
+      const shg = async (source: 'LOCAL_NEW' | 'LOKOS_EXISTING', status?: string) =>
+        (await sql.get<{id: number}>(
+          `SELECT id FROM shgs WHERE block_id = ? AND source = ? ${status ? 'AND status = ?' : 'AND active_count > 0'} ORDER BY active_count DESC, id LIMIT 1`,
+          ...(status ? [otherBlock, source, status] : [otherBlock, source]),
+        ))!.id;
+      const draft = await shg('LOCAL_NEW', 'DRAFT');
+      const registry = await shg('LOKOS_EXISTING');
+      const inDraft = (await sql.get<{member_key: string}>(
+        'SELECT m.member_key FROM shg_memberships ms JOIN members m ON m.id = ms.member_id WHERE ms.shg_id = ? AND ms.removed_at IS NULL LIMIT 1',
+        draft,
+      ))!.member_key;
+      const ownDraft = (await sql.get<{id: number}>(
+        "SELECT id FROM shgs WHERE block_id = ? AND source = 'LOCAL_NEW' AND status = 'DRAFT' LIMIT 1",
+        blockId,
+      ))!.id;
+      const ownKey = await keyAt(app, blockId, 'DETAILS_COMPLETED');
       const before = [await app.data.blockFingerprint(blockId), await app.data.blockFingerprint(otherBlock)];
       const calls: [string, string, unknown, string][] = [
-        ['GET', `/api/mobile/potentials/${path(key('POTENTIAL'))}`, null, 'MEMBER_NOT_FOUND'],
-        ['GET', `/api/mobile/mobilization/${path(key('BLOCK_VERIFIED'))}`, null, 'MEMBER_NOT_FOUND'],
-        ['GET', `/api/mobile/shg-mapping/${path(key('SHG_MAPPING'))}`, null, 'MEMBER_NOT_FOUND'],
-        ['POST', '/api/mobile/potentials/verify', {memberKey: key('POTENTIAL')}, 'MEMBER_NOT_FOUND'],
+        ['GET', `/api/mobile/potentials/${path(await key('POTENTIAL'))}`, null, 'MEMBER_NOT_FOUND'],
+        ['GET', `/api/mobile/mobilization/${path(await key('BLOCK_VERIFIED'))}`, null, 'MEMBER_NOT_FOUND'],
+        ['GET', `/api/mobile/shg-mapping/${path(await key('SHG_MAPPING'))}`, null, 'MEMBER_NOT_FOUND'],
+        ['POST', '/api/mobile/potentials/verify', {memberKey: await key('POTENTIAL')}, 'MEMBER_NOT_FOUND'],
         [
           'POST',
           '/api/mobile/potentials/reject',
-          {memberKey: key('POTENTIAL'), rejectionReason: 'Not from here'},
+          {memberKey: await key('POTENTIAL'), rejectionReason: 'Not from here'},
           'MEMBER_NOT_FOUND',
         ],
-        ['POST', '/api/mobile/mobilization/update', mobilisation(key('BLOCK_VERIFIED')), 'MEMBER_NOT_FOUND'],
-        ['POST', '/api/mobile/mobilization/refuse', {memberKey: key('BLOCK_VERIFIED')}, 'MEMBER_NOT_FOUND'],
+        [
+          'POST',
+          '/api/mobile/mobilization/update',
+          mobilisation(await key('BLOCK_VERIFIED')),
+          'MEMBER_NOT_FOUND',
+        ],
+        [
+          'POST',
+          '/api/mobile/mobilization/refuse',
+          {memberKey: await key('BLOCK_VERIFIED')},
+          'MEMBER_NOT_FOUND',
+        ],
         ['GET', `${D}/${draft}`, null, 'SHG_NOT_FOUND'],
         ['GET', `${D}/${registry}`, null, 'SHG_NOT_FOUND'],
         ['GET', `${D}/${draft}/eligible-members?page=1&limit=30`, null, 'SHG_NOT_FOUND'],
         ['GET', `${D}/${draft}/review`, null, 'SHG_NOT_FOUND'],
         ['POST', `${D}/${draft}/members`, {memberKeys: [ownKey]}, 'SHG_NOT_FOUND'],
-        ['POST', `${D}/${ownDraft}/members`, {memberKeys: [key('DETAILS_COMPLETED')]}, 'MEMBER_NOT_FOUND'],
+        [
+          'POST',
+          `${D}/${ownDraft}/members`,
+          {memberKeys: [await key('DETAILS_COMPLETED')]},
+          'MEMBER_NOT_FOUND',
+        ],
         ['POST', `${D}/${draft}/remove-member`, {memberKey: inDraft}, 'SHG_NOT_FOUND'],
         ['POST', `${D}/${ownDraft}/remove-member`, {memberKey: inDraft}, 'MEMBER_NOT_FOUND'],
         ['POST', `${D}/${draft}/member-role`, {memberKey: inDraft, memberRole: 'PRESIDENT'}, 'SHG_NOT_FOUND'],
@@ -223,7 +232,7 @@ describe('scoping sweep: another block’s ids and keys answer 404 and change no
         [
           'POST',
           D,
-          {memberKey: key('DETAILS_COMPLETED'), shgName: 'Sweep SHG', villageName: 'Gopalpur'},
+          {memberKey: await key('DETAILS_COMPLETED'), shgName: 'Sweep SHG', villageName: 'Gopalpur'},
           'MEMBER_NOT_FOUND',
         ],
       ];
@@ -261,31 +270,24 @@ const touchesBlockOwned = (sql: string) =>
   BLOCK_OWNED.some((table) => new RegExp(`\\b${table}\\b`, 'u').test(sql));
 
 describe('every SQL statement on a block-owned table names the block', () => {
-  test('statements prepared by the repositories at creation', () => {
-    const db = openDatabase(dir.nextDb());
-    const seen: string[] = [];
-    const original = db.prepare.bind(db);
-    (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-      seen.push(sql);
-      return original(sql);
-    };
-    createStore(db);
-    db.close();
-    const owned = seen.filter(touchesBlockOwned);
-    assert.ok(owned.length > 40, String(owned.length));
-    for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
-  });
+  test(
+    'statements prepared by the repositories at creation',
+    {skip: sqliteOnly('the SQLite repositories')},
+    () => {
+      const db = openDatabase(dir.nextDb());
+      const seen = recordPrepared(db);
+      createStore(db);
+      db.close();
+      const owned = seen.filter(touchesBlockOwned);
+      assert.ok(owned.length > 40, String(owned.length));
+      for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
+    },
+  );
 
-  test('statements prepared while serving every read and write of the member pipeline and drafts', async () => {
+  test('statements the engine is given while serving every read and write of the member pipeline and drafts', async () => {
     const t = await makeApp(dir, {overrides: NO_RATE_LIMIT});
-    const seen: string[] = [];
-    const db = t.app.store.db;
-    const original = db.prepare.bind(db);
     let capturing = false;
-    (db as {prepare: (sql: string) => Database.Statement}).prepare = (sql: string) => {
-      if (capturing) seen.push(sql);
-      return original(sql);
-    };
+    const statements = recordStatements(t.app, () => capturing);
     const plain = new Api(t.app);
     const api = {
       get: async (url: string) => {
@@ -317,14 +319,15 @@ describe('every SQL statement on a block-owned table names the block', () => {
       '/api/mobile/shg-mapping?page=1&limit=30&search=sun&villageName=Gopalpur&potentialType=PWD_13_PLUS',
       '/api/mobile/masters/villages',
       `${D}?page=1&limit=8&search=shg&villageName=Amlatola`,
-      `${D}/${shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/eligible-members?page=1&search=9`,
-      `${D}/${shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/review`,
+      `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/eligible-members?page=1&search=9`,
+      `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/review`,
     ];
     for (const url of lists) assert.equal((await api.get(url)).status, 200, url);
     for (const w of WRITES)
-      assert.equal((await api.post(w.url(t.app), w.body(t.app))).status, w.status, w.name);
+      assert.equal((await api.post(await w.url(t.app), await w.body(t.app))).status, w.status, w.name);
+    statements.stop();
     await t.app.close();
-    const owned = seen.filter(touchesBlockOwned);
+    const owned = statements.seen.filter(touchesBlockOwned);
     assert.ok(owned.length > 5, String(owned.length));
     for (const sql of owned) assert.match(sql, /\bblock_id\b/u, sql);
   });
@@ -355,21 +358,23 @@ describe('two in-flight writes of one row: one success, one conflict', () => {
     }).then(async (r) => ({status: r.status, body: (await r.json()) as {error?: {code: string}}}));
 
   test('two phones verify the same member at once', async () => {
-    const key = keyAt(t.app, 1, 'POTENTIAL', 'Dumerpali');
+    const key = await keyAt(t.app, 1, 'POTENTIAL', 'Dumerpali');
     const results = await Promise.all([
       send('/api/mobile/potentials/verify', {memberKey: key}, 'phone-a-verify'),
       send('/api/mobile/potentials/verify', {memberKey: key}, 'phone-b-verify'),
     ]);
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
     assert.equal(results.find((r) => r.status === 409)!.body.error!.code, 'MEMBER_ALREADY_VERIFIED');
-    const id = (
-      t.app.store.db.prepare('SELECT id FROM members WHERE member_key = ?').get(key) as {id: number}
-    ).id;
-    assert.equal(t.app.store.audit.eventsOfMember(1, id).length, 1);
+    const events = await sqlOf(t.app).all(
+      'SELECT e.id FROM events e JOIN members m ON m.id = e.member_id WHERE e.block_id = ? AND m.member_key = ?',
+      1,
+      key,
+    );
+    assert.equal(events.length, 1);
   });
 
   test('verify and reject race for one member: exactly one transition', async () => {
-    const key = keyAt(t.app, 1, 'POTENTIAL', 'Dumerpali');
+    const key = await keyAt(t.app, 1, 'POTENTIAL', 'Dumerpali');
     const results = await Promise.all([
       send(
         '/api/mobile/potentials/reject',
@@ -379,11 +384,11 @@ describe('two in-flight writes of one row: one success, one conflict', () => {
       send('/api/mobile/potentials/verify', {memberKey: key}, 'race-verify'),
     ]);
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
-    assert.ok(['BLOCK_VERIFIED', 'BLOCK_REJECTED'].includes(stageOf(t.app, key)));
+    assert.ok(['BLOCK_VERIFIED', 'BLOCK_REJECTED'].includes(await stageOf(t.app, key)));
   });
 
   test('two finalises of one SHG', async () => {
-    const url = `${D}/${shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/finalize`;
+    const url = `${D}/${await shgIdNamed(t.app, 'Jai Durga Mahila SHG')}/finalize`;
     const results = await Promise.all([
       send(url, {}, 'fin-a'),
       send(url, {}, 'fin-b'),
@@ -397,14 +402,16 @@ describe('two in-flight writes of one row: one success, one conflict', () => {
   });
 
   test('ten concurrent adds of different members to one SHG respect the capacity', async () => {
-    const id = shgIdNamed(t.app, 'Pragati Mahila SHG'); // 5 members, Gopalpur
-    const keys = Array.from({length: 6}, (_v, i) => keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Gopalpur', i));
+    const id = await shgIdNamed(t.app, 'Pragati Mahila SHG'); // 5 members, Gopalpur
+    const keys = await Promise.all(
+      Array.from({length: 6}, (_v, i) => keyAt(t.app, 1, 'DETAILS_COMPLETED', 'Gopalpur', i)),
+    );
     const results = await Promise.all(
       keys.map((k, i) => send(`${D}/${id}/members`, {memberKeys: [k]}, `add-${i}`)),
     );
     assert.ok(results.every((r) => r.status === 200));
     assert.equal(
-      (t.app.store.db.prepare('SELECT active_count AS n FROM shgs WHERE id = ?').get(id) as {n: number}).n,
+      (await sqlOf(t.app).get<{n: number}>('SELECT active_count AS n FROM shgs WHERE id = ?', id))!.n,
       11,
     );
     await assertInvariants(t.app);
