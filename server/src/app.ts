@@ -147,6 +147,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<App> {
       });
     }
     app.decorate('data', engine.data);
+    app.decorate('flights', engine.flights);
     app.decorate('limiter', limiter);
     app.decorate('faults', faults);
     app.decorate('pepper', pepper);

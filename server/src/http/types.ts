@@ -4,6 +4,7 @@ import type {FaultSwitch} from './faults.js';
 import type {RateLimiter} from '../auth/rate_limit.js';
 import type {Block, Store} from '../store/index.js';
 import type {MobilizationStore} from '../store/store_api.js';
+import type {FlightFactory} from '../registry/single_flight.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     store: Store;
     /** The store's operations, one transaction each; what routes, auth and the registry use. */
     data: MobilizationStore;
+    /** The single flights of registry checks and syncs (per process, or across instances). */
+    flights: FlightFactory;
     limiter: RateLimiter;
     faults: FaultSwitch;
     pepper: Buffer;

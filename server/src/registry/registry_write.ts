@@ -8,15 +8,15 @@
 import type {FastifyRequest} from 'fastify';
 import type {WriteKey} from '../store/store_api.js';
 import {writeKeyOf, type AnsweredWrite} from '../store/writes.js';
-import type {SingleFlight} from './single_flight.js';
+import type {KeyedFlight} from './single_flight.js';
 
 /**
- * The single flight of a registry operation is kept in this process's memory: two requests reach one
- * registry call only when they reach the same server process.
+ * The flight joins the requests for one key into one registry call: within this process on the
+ * embedded engine, across every server instance on a shared database.
  */
 export async function answerAfterRegistry<T>(
   request: FastifyRequest,
-  flights: SingleFlight<string, AnsweredWrite<T>>,
+  flights: KeyedFlight<AnsweredWrite<T>>,
   key: string,
   run: (id: WriteKey) => Promise<AnsweredWrite<T>>,
 ): Promise<AnsweredWrite<T>> {

@@ -7,7 +7,6 @@ import {FIELD_MESSAGES} from '../domain/fields.js';
 import {Errors, successBody} from '../http/errors.js';
 import {syncCache, type SyncAnswer, type SyncScope} from '../registry/lokos_sync.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
-import {SingleFlight} from '../registry/single_flight.js';
 import type {ShgRecord} from '../store/index.js';
 import {sendAnswer, writeKeyOf, type AnsweredWrite} from '../store/writes.js';
 import {blockOf, pageInfo, paging, QueryReader, readBody, shgIdParam, todayOf} from './common.js';
@@ -31,7 +30,7 @@ export function cachedShgView(s: ShgRecord) {
 }
 
 export function registerLokosRoutes(app: FastifyInstance): void {
-  const syncs = new SingleFlight<string, AnsweredWrite<SyncAnswer>>();
+  const syncs = app.flights<AnsweredWrite<SyncAnswer>>('sync');
 
   app.get('/api/mobile/lokos/cached-shgs', cachedShgsSchema, async (request) => {
     const block = blockOf(request);

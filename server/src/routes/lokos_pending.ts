@@ -8,7 +8,6 @@ import {refusal} from '../domain/stages.js';
 import {successBody} from '../http/errors.js';
 import {checkWithRegistry, type CheckAnswer} from '../registry/lokos_check.js';
 import {answerAfterRegistry} from '../registry/registry_write.js';
-import {SingleFlight} from '../registry/single_flight.js';
 import {sendAnswer, writeKeyOf, type AnsweredWrite} from '../store/writes.js';
 import {blockOf, conflict, pageInfo, paging, QueryReader, readBody, shgIdParam} from './common.js';
 import {eligibleMembersResponse, loadShg, shgDetailPayload} from './shg_common.js';
@@ -23,7 +22,7 @@ import {
 } from './schemas/routes.js';
 
 export function registerLokosPendingRoutes(app: FastifyInstance): void {
-  const checks = new SingleFlight<string, AnsweredWrite<CheckAnswer>>();
+  const checks = app.flights<AnsweredWrite<CheckAnswer>>('check');
   const base = '/api/mobile/lokos-pending/shgs';
 
   app.get(base, pendingListSchema, async (request) => {

@@ -7,6 +7,8 @@
  */
 import pg from 'pg';
 import {ConfigError, type ServerConfig} from '../config.js';
+import {pgFlights} from '../registry/flight_lock.js';
+import {inProcessFlights, type FlightFactory} from '../registry/single_flight.js';
 import {seedBlocks, type BlocksFile, type SeedResult} from '../seed/demo_blocks.js';
 import {seedDemoDataIfEmpty, type DemoSeedResult} from '../seed/demo_data.js';
 import {openDatabase} from './db.js';
@@ -33,6 +35,12 @@ export interface OpenEngine {
   /** The embedded engine's synchronous repositories; null on PostgreSQL. */
   readonly store: Store | null;
   readonly seeded: {blocks: SeedResult; demo: DemoSeedResult | null};
+  /**
+   * The single flights of registry checks and syncs: in this process's memory on SQLite (one
+   * process owns the file), across every instance on PostgreSQL (advisory locks and the recorded
+   * answers of finished runs).
+   */
+  readonly flights: FlightFactory;
   /** Closes the SQLite file or ends the PostgreSQL pool. */
   close(): Promise<void>;
 }
@@ -79,6 +87,7 @@ async function openSqlite(config: ServerConfig, options: OpenEngineOptions): Pro
       data: new SqliteMobilizationStore(store),
       store,
       seeded: {blocks, demo},
+      flights: inProcessFlights,
       close: async () => void db.close(),
     };
   } catch (err) {
@@ -126,6 +135,7 @@ async function openPostgres(config: ServerConfig, options: OpenEngineOptions): P
       data: new PgMobilizationStore(pool, options.now),
       store: null,
       seeded,
+      flights: pgFlights(pool, {now: options.now}),
       close: () => pool.end(),
     };
   } catch (err) {
