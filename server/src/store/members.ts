@@ -7,7 +7,13 @@
 import type {Role} from '../domain/roles.js';
 import type {ShgSource, ShgStatus} from '../domain/shg_status.js';
 import {isAllowedTransition, type Category, type Stage, VERIFIED_STAGES} from '../domain/stages.js';
-import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
+import {
+  containsPattern,
+  foldName,
+  matchesNoStoredText,
+  searchDocument,
+  searchTokens,
+} from '../domain/text.js';
 import {MAPPING_RANK_SQL} from '../domain/mapping.js';
 import {statementCache, type Db} from './db.js';
 import {createMemberSearch, type SearchPlan} from './member_search.js';
@@ -611,6 +617,11 @@ export function createMembersRepository(
     }
     const column = q.searchIn === 'person' ? 'm.person_doc' : 'm.search_doc';
     for (const token of searchTokens(q.search)) {
+      // LIKE would end the pattern at a U+0000, and a lone one would then match every member.
+      if (matchesNoStoredText(token)) {
+        sql += ' AND 0';
+        continue;
+      }
       sql += ` AND ${column} LIKE ? ESCAPE '\\'`;
       params.push(containsPattern(token));
     }

@@ -9,7 +9,13 @@
  */
 import type {ShgSource, ShgStatus} from '../domain/shg_status.js';
 import {localReference} from '../domain/shg_status.js';
-import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
+import {
+  containsPattern,
+  foldName,
+  matchesNoStoredText,
+  searchDocument,
+  searchTokens,
+} from '../domain/text.js';
 import {statementCache, type Db} from './db.js';
 import {insertParameter} from './members.js';
 
@@ -344,6 +350,11 @@ export function createShgsRepository(db: Db, now: () => number) {
       params.push(foldName(q.villageName));
     }
     for (const token of searchTokens(q.search)) {
+      // LIKE would end the pattern at a U+0000, and a lone one would then match every SHG.
+      if (matchesNoStoredText(token)) {
+        sql += ' AND 0';
+        continue;
+      }
       sql += " AND s.search_doc LIKE ? ESCAPE '\\'";
       params.push(containsPattern(token));
     }
