@@ -11,13 +11,18 @@ import {after, before, describe, test} from 'node:test';
 import {DEMO_BLOCKS_FILE} from '../src/config.js';
 import {CATEGORIES, STAGES, type Category, type Stage} from '../src/domain/stages.js';
 import {readBlocksFile, seedBlocks, type BlocksFile} from '../src/seed/demo_blocks.js';
-import {seedDemoDataIfEmpty} from '../src/seed/demo_data.js';
+import {seedBenchBlock, seedDemoDataIfEmpty} from '../src/seed/demo_data.js';
 import {openDatabase, type Db} from '../src/store/db.js';
 import {createStore, type Store} from '../src/store/index.js';
 import type {MemberInput, MemberListQuery, MemberOrder} from '../src/store/members.js';
 import {migratePg} from '../src/store/pg/migrate.js';
 import {BLOCKS_CHANNEL} from '../src/store/pg/pg_reads_blocks.js';
-import {insertMembersPg, seedBlocksPg, seedDemoDataIfEmptyPg} from '../src/store/pg/pg_seed.js';
+import {
+  insertMembersPg,
+  seedBenchBlockPg,
+  seedBlocksPg,
+  seedDemoDataIfEmptyPg,
+} from '../src/store/pg/pg_seed.js';
 import {PgMobilizationStore} from '../src/store/pg/pg_store.js';
 import {inTransaction} from '../src/store/pg/pg_tx.js';
 import {createPgPool, type PgPool} from '../src/store/pg/pool.js';
@@ -373,6 +378,28 @@ describe('the PostgreSQL store against the SQLite store', {skip: postgresSkip()}
         assert.deepEqual(await other.blockSnapshot(blockId), await reference.blockSnapshot(blockId));
       }
       referenceDb.close();
+    });
+
+    test('the bench block gets the rows the SQLite bench seed writes, and only into an empty block', async () => {
+      const benchPool = newPool(await cluster.createDatabase());
+      await migratePg(benchPool);
+      await seedBlocksPg(benchPool, file, {...seedOptions, now: clock.now});
+      const pgAnswer = await seedBenchBlockPg(benchPool, file, '1102', 300, 6, clock.now);
+      const referenceDb = openDatabase(dir.nextDb());
+      const referenceStore = createStore(referenceDb, clock.now);
+      seedBlocks(referenceStore, file, seedOptions);
+      assert.deepEqual(pgAnswer, seedBenchBlock(referenceStore, file, '1102', 300, 6));
+      const bench = new PgMobilizationStore(benchPool, clock.now);
+      stores.push(bench);
+      const reference = new SqliteMobilizationStore(referenceStore);
+      assert.deepEqual(
+        await bench.blockSnapshot(pgAnswer.blockId),
+        await reference.blockSnapshot(pgAnswer.blockId),
+      );
+      assert.equal((await bench.blockSnapshot(pgAnswer.blockId)).members.length, 300);
+      referenceDb.close();
+      await assert.rejects(seedBenchBlockPg(benchPool, file, '1102', 10), /already has data/u);
+      await assert.rejects(seedBenchBlockPg(benchPool, file, '9999', 10), /No block 9999/u);
     });
 
     test('a bad code stops the blocks seed before anything is written', async () => {
