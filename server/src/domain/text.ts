@@ -41,6 +41,14 @@ export function searchDocument(fields: readonly (string | null | undefined)[]): 
     .join('\n');
 }
 
+/**
+ * Whether a filter text can match no stored text: the stored names and documents hold no
+ * U+0000 (no control character but the line break), and PostgreSQL text cannot hold it at all.
+ */
+export function matchesNoStoredText(text: string): boolean {
+  return text.includes('\u0000');
+}
+
 /** A LIKE pattern matching the token anywhere, with `\`, `%` and `_` escaped (ESCAPE '\'). */
 export function containsPattern(token: string): string {
   return `%${token.replace(/[\\%_]/gu, (c) => `\\${c}`)}%`;

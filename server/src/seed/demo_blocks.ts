@@ -136,7 +136,11 @@ export interface SeedResult {
   deactivated: string[];
 }
 
-export function seedBlocks(store: Store, file: BlocksFile, options: SeedOptions): SeedResult {
+/**
+ * The blocks a seed writes, with their codes checked: none blank or too long, no two alike, and
+ * in production none of the published demo codes. Throws ConfigError for the first fault.
+ */
+export function plannedBlocks(file: BlocksFile, options: SeedOptions): EffectiveBlock[] {
   const blocks = effectiveBlocks(file, options.codeOverrides);
   const seenCodes = new Map<string, string>();
   for (const b of blocks) {
@@ -153,6 +157,25 @@ export function seedBlocks(store: Store, file: BlocksFile, options: SeedOptions)
     seenCodes.set(normalised, b.localBlockId);
   }
   if (options.mode === 'production') checkProductionCodes(blocks, publishedDemoCodes(DEMO_BLOCKS_FILE));
+  return blocks;
+}
+
+/** What a seed of the file reports, given the blocks it deactivated. */
+export function seedResult(
+  file: BlocksFile,
+  blocks: readonly EffectiveBlock[],
+  deactivated: string[],
+): SeedResult {
+  return {
+    districts: file.districts.length,
+    blocks: blocks.length,
+    activeBlocks: blocks.filter((b) => b.active).length,
+    deactivated,
+  };
+}
+
+export function seedBlocks(store: Store, file: BlocksFile, options: SeedOptions): SeedResult {
+  const blocks = plannedBlocks(file, options);
   return store.immediate(() => {
     const districtIds = new Map<string, number>();
     store.blocks.scrambleDigests();
@@ -172,11 +195,6 @@ export function seedBlocks(store: Store, file: BlocksFile, options: SeedOptions)
       options.deactivateMissing === false
         ? []
         : store.blocks.deactivateAllExcept(new Set(blocks.map((b) => b.localBlockId)));
-    return {
-      districts: file.districts.length,
-      blocks: blocks.length,
-      activeBlocks: blocks.filter((b) => b.active).length,
-      deactivated,
-    };
+    return seedResult(file, blocks, deactivated);
   });
 }

@@ -10,9 +10,12 @@ import {
   generateDemoData,
   type DemoData,
   type SeedBlock,
+  type SeedCachedShg,
+  type SeedMember,
   type SeedMembership,
 } from './generator.js';
 import type {Store} from '../store/index.js';
+import type {CachedShgInput} from '../store/shgs.js';
 
 export interface DemoSeedResult {
   blocks: string[];
@@ -32,6 +35,34 @@ function blockInfos(file: BlocksFile) {
 /** The demo data for the blocks of a blocks file (deterministic for a seed). */
 export function demoDataFor(file: BlocksFile, seed?: number): DemoData {
   return generateDemoData(blockInfos(file), seed);
+}
+
+/**
+ * The SHGs of the seeded blocks in the order they are inserted: the first of each block, then
+ * the second of each, so that the SHG ids of the blocks interleave.
+ */
+export function interleaved<T>(queues: readonly (readonly T[])[]): T[] {
+  const out: T[] = [];
+  for (let i = 0; queues.some((q) => i < q.length); i++) {
+    for (const q of queues) if (i < q.length) out.push(q[i]!);
+  }
+  return out;
+}
+
+/** A seeded registry SHG as the cache stores it: active at its last sync. */
+export function cachedShgInput(shg: SeedCachedShg, villageId: number): CachedShgInput {
+  return {
+    villageId,
+    name: shg.name,
+    shgCode: shg.shgCode,
+    externalShgId: shg.externalShgId,
+    officialMemberCount: shg.officialMemberCount,
+    formationDate: shg.formationDate,
+    registryHash: shg.registryHash,
+    activeInRegistry: true,
+    syncedAt: shg.syncedAt,
+    pendingSince: shg.pendingSince,
+  };
 }
 
 /** Seeds every block of `data` that has no villages yet, in one transaction. */
@@ -82,26 +113,18 @@ export function seedDemoData(store: Store, data: DemoData): DemoSeedResult {
       }
       for (const shg of block.cachedShgs) {
         queue.push(() => {
-          const id = store.shgs.insertCached(blockId, shg.villageName, {
-            villageId: villages.get(shg.villageName)!,
-            name: shg.name,
-            shgCode: shg.shgCode,
-            externalShgId: shg.externalShgId,
-            officialMemberCount: shg.officialMemberCount,
-            formationDate: shg.formationDate,
-            registryHash: shg.registryHash,
-            activeInRegistry: true,
-            syncedAt: shg.syncedAt,
-            pendingSince: shg.pendingSince,
-          });
+          const id = store.shgs.insertCached(
+            blockId,
+            shg.villageName,
+            cachedShgInput(shg, villages.get(shg.villageName)!),
+          );
           addMemberships(id, shg.memberships);
         });
       }
       result.shgs += queue.length;
       shgQueues.push(queue);
     }
-    // Interleave the SHG ids of the blocks.
-    for (let i = 0; shgQueues.some((q) => i < q.length); i++) for (const q of shgQueues) q[i]?.();
+    for (const insertShg of interleaved(shgQueues)) insertShg();
     return result;
   });
 }
@@ -118,6 +141,33 @@ export function seedDemoDataIfEmpty(store: Store, file: BlocksFile, seed?: numbe
   return seedDemoData(store, demoDataFor(file, seed));
 }
 
+/** The bench block's villages (name and registry code) and members, from the blocks file. */
+export function benchBlockPlan(
+  file: BlocksFile,
+  localBlockId: string,
+  count: number,
+  villageCount: number,
+): {villages: {name: string; lokosVillageCode: string}[]; members: SeedMember[]} {
+  const block = file.blocks.find((b) => b.localBlockId === localBlockId);
+  if (block === undefined) throw new Error(`No block ${localBlockId}.`);
+  const villages = Array.from({length: villageCount}, (_v, i) => ({
+    name: `Bench Village ${String(i + 1).padStart(2, '0')}`,
+    lokosVillageCode: `VB${localBlockId}${String(i + 1).padStart(3, '0')}`,
+  }));
+  const info = {
+    localBlockId,
+    name: block.name,
+    shortCode: block.shortCode,
+    lokosBlockCode: block.lokosBlockCode,
+  };
+  const members = generateBenchMembers(
+    info,
+    villages.map((v) => v.name),
+    count,
+  );
+  return {villages, members};
+}
+
 /**
  * The bench block: the block's master villages plus generated ones up to `villageCount`,
  * and `count` members (one block with 100,000 members). The block must be empty.
@@ -129,30 +179,16 @@ export function seedBenchBlock(
   count: number,
   villageCount = 40,
 ): {blockId: number; villages: string[]} {
-  const block = file.blocks.find((b) => b.localBlockId === localBlockId);
   const blockId = store.blocks.listForAuth().find((b) => b.localBlockId === localBlockId)?.id;
-  if (block === undefined || blockId === undefined) throw new Error(`No block ${localBlockId}.`);
+  if (blockId === undefined) throw new Error(`No block ${localBlockId}.`);
   if (store.villages.count(blockId) > 0) throw new Error(`Block ${localBlockId} already has data.`);
-  const names = Array.from(
-    {length: villageCount},
-    (_v, i) => `Bench Village ${String(i + 1).padStart(2, '0')}`,
-  );
-  const info = {
-    localBlockId,
-    name: block.name,
-    shortCode: block.shortCode,
-    lokosBlockCode: block.lokosBlockCode,
-  };
-  const members = generateBenchMembers(info, names, count);
+  const plan = benchBlockPlan(file, localBlockId, count, villageCount);
   store.immediate(() => {
     const villages = new Map<string, number>();
-    names.forEach((n, i) =>
-      villages.set(
-        n,
-        store.villages.insert(blockId, n, `VB${localBlockId}${String(i + 1).padStart(3, '0')}`),
-      ),
-    );
-    for (const m of members) store.members.insert(blockId, {...m, villageId: villages.get(m.villageName)!});
+    for (const v of plan.villages)
+      villages.set(v.name, store.villages.insert(blockId, v.name, v.lokosVillageCode));
+    for (const m of plan.members)
+      store.members.insert(blockId, {...m, villageId: villages.get(m.villageName)!});
   });
-  return {blockId, villages: names};
+  return {blockId, villages: plan.villages.map((v) => v.name)};
 }

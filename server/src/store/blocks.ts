@@ -49,7 +49,7 @@ export interface BlockInput {
   codeDigest: Buffer;
 }
 
-interface RawAuthRow {
+export interface RawAuthRow {
   id: number;
   local_block_id: string;
   name: string;
@@ -61,12 +61,12 @@ interface RawAuthRow {
   district_name: string;
 }
 
-const AUTH_SELECT = `
+export const AUTH_SELECT = `
   SELECT b.id, b.local_block_id, b.name, b.short_code, b.active, b.code_digest,
          d.id AS district_id, d.local_district_id, d.name AS district_name
     FROM blocks b JOIN districts d ON d.id = b.district_id`;
 
-function toAuthRow(r: RawAuthRow): AuthBlockRow {
+export function toAuthRow(r: RawAuthRow): AuthBlockRow {
   return {
     id: r.id,
     localBlockId: r.local_block_id,

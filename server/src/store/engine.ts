@@ -131,12 +131,17 @@ async function openPostgres(config: ServerConfig, options: OpenEngineOptions): P
         throw startError('seed the PostgreSQL database', err, url);
       }
     });
+    const data = new PgMobilizationStore(pool, options.now, {onListenError: options.log});
     return {
-      data: new PgMobilizationStore(pool, options.now),
+      data,
       store: null,
       seeded,
       flights: pgFlights(pool, {now: options.now}),
-      close: () => pool.end(),
+      close: async () => {
+        await data.close();
+        // A pool ended already (a test that takes the database away) has nothing left to end.
+        if (!pool.ended) await pool.end();
+      },
     };
   } catch (err) {
     await pool.end().catch(() => undefined);

@@ -7,7 +7,13 @@
 import type {Role} from '../domain/roles.js';
 import type {ShgSource, ShgStatus} from '../domain/shg_status.js';
 import {isAllowedTransition, type Category, type Stage, VERIFIED_STAGES} from '../domain/stages.js';
-import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
+import {
+  containsPattern,
+  foldName,
+  matchesNoStoredText,
+  searchDocument,
+  searchTokens,
+} from '../domain/text.js';
 import {MAPPING_RANK_SQL} from '../domain/mapping.js';
 import {statementCache, type Db} from './db.js';
 import {createMemberSearch, type SearchPlan} from './member_search.js';
@@ -275,7 +281,7 @@ export function toRecord(r: Raw): MemberRecord {
   };
 }
 
-function toSummary(r: Raw): MemberSummary {
+export function toSummary(r: Raw): MemberSummary {
   const shgId = r['ms_shg_id'] as number | null;
   return {
     id: r['id'] as number,
@@ -300,12 +306,12 @@ function toSummary(r: Raw): MemberSummary {
   };
 }
 
-const MEMBERSHIP_JOINS = `
+export const MEMBERSHIP_JOINS = `
   JOIN villages v ON v.block_id = m.block_id AND v.id = m.village_id
   LEFT JOIN shg_memberships ms ON ms.block_id = m.block_id AND ms.member_id = m.id AND ms.removed_at IS NULL
   LEFT JOIN shgs s ON s.block_id = ms.block_id AND s.id = ms.shg_id`;
 
-const MEMBERSHIP_COLUMNS = `ms.id AS ms_id, ms.shg_id AS ms_shg_id, ms.role AS ms_role, ms.joining_date AS ms_joining_date,
+export const MEMBERSHIP_COLUMNS = `ms.id AS ms_id, ms.shg_id AS ms_shg_id, ms.role AS ms_role, ms.joining_date AS ms_joining_date,
   ms.lokos_verified AS ms_lokos_verified, ms.external_member_code AS ms_external_member_code,
   ms.added_at AS ms_added_at, s.name AS s_name, s.shg_code AS s_shg_code, s.source AS s_source,
   s.shg_status AS s_status, s.external_shg_id AS s_external_shg_id`;
@@ -314,7 +320,7 @@ const MEMBERSHIP_COLUMNS = `ms.id AS ms_id, ms.shg_id AS ms_shg_id, ms.role AS m
 export const FULL_SELECT = `SELECT m.*, v.name AS village_name, ${MEMBERSHIP_COLUMNS} FROM members m ${MEMBERSHIP_JOINS}`;
 
 /** The mapping queue's rows: the list form with the active membership. */
-const QUEUE_SELECT = `SELECT m.id, m.member_key, m.member_name, v.name AS village_name, m.potential_type,
+export const QUEUE_SELECT = `SELECT m.id, m.member_key, m.member_name, v.name AS village_name, m.potential_type,
   m.potential_label, m.stage, m.contact_number, ${MEMBERSHIP_COLUMNS} FROM members m ${MEMBERSHIP_JOINS}`;
 
 const UNIVERSE = 'm.is_current_system_potential IS NOT 0';
@@ -357,8 +363,82 @@ const SORT_COLUMNS: Readonly<Record<Exclude<MemberOrder, 'mappingQueue'>, string
 };
 
 /** The SHG members' order: role rank, then addedAt, then name. */
-const SHG_MEMBER_ORDER = `CASE ms.role WHEN 'PRESIDENT' THEN 0 WHEN 'SECRETARY' THEN 1 WHEN 'TREASURER' THEN 2
+export const SHG_MEMBER_ORDER = `CASE ms.role WHEN 'PRESIDENT' THEN 0 WHEN 'SECRETARY' THEN 1 WHEN 'TREASURER' THEN 2
   WHEN 'OTHER_OFFICE_BEARER' THEN 3 ELSE 4 END, ms.added_at, m.name_sort, m.member_key`;
+
+/** The columns a new member's row sets; each row value is named as its column in camelCase. */
+export const MEMBER_INSERT_COLUMNS = [
+  'member_key',
+  'block_id',
+  'village_id',
+  'village_fold',
+  'stage',
+  'potential_type',
+  'source_member_id',
+  'household_id',
+  'household_captured',
+  'member_name',
+  'name_sort',
+  'relationship_to_hof',
+  'relationship_to_hof_other',
+  'gender',
+  'age',
+  'marital_status',
+  'special_group',
+  'potential_label',
+  'source_survey_date',
+  'source_imported_at',
+  'source_is_delete_recommended',
+  'source_status',
+  'is_current_system_potential',
+  'has_aadhaar',
+  'aadhaar_no_masked',
+  'has_epic',
+  'epic_no',
+  'is_pmayg',
+  'pmayg_code',
+  'is_job_card_holder',
+  'job_card_code',
+  'verification_status',
+  'verified_by_block',
+  'rejection_reason',
+  'verification_remarks',
+  'verified_by',
+  'verified_at',
+  'contact_number',
+  'alternate_contact_number',
+  'bank_name',
+  'bank_account_number',
+  'ifsc_code',
+  'training_bookkeeping_received',
+  'training_bookkeeping_date',
+  'training_concept_received',
+  'training_concept_date',
+  'other_trainings_json',
+  'livelihood_interest',
+  'remarks',
+  'mobilized_at',
+  'refused_at',
+  'registered_in_lokos',
+  'lokos_member_id',
+  'lokos_member_code',
+  'lokos_shg_id',
+  'lokos_shg_code',
+  'lokos_shg_name',
+  'lokos_registered_at',
+  'lokos_validation_status',
+  'lokos_validation_message',
+  'lokos_last_verified_at',
+  'search_doc',
+  'person_doc',
+  'created_at',
+  'updated_at',
+] as const;
+
+/** The row key that holds a column's value: `other_trainings_json` → `otherTrainingsJson`. */
+export function insertParameter(column: string): string {
+  return column.replace(/_([a-z])/gu, (_m, c: string) => c.toUpperCase());
+}
 
 /** The two search documents of a member. */
 export function memberSearchDocuments(m: {
@@ -388,6 +468,34 @@ export function memberSearchDocuments(m: {
       m.memberKey,
       m.sourceMemberId,
     ]),
+  };
+}
+
+/** A new member's row with its derived columns (fold, sort key, verification, flags, documents). */
+export function memberInsertRow(blockId: number, m: MemberInput): Record<string, unknown> {
+  const docs = memberSearchDocuments(m);
+  return {
+    ...m,
+    blockId,
+    villageFold: foldName(m.villageName),
+    nameSort: foldName(m.memberName),
+    villageName: undefined,
+    otherTrainings: undefined,
+    otherTrainingsJson: JSON.stringify(m.otherTrainings),
+    verificationStatus:
+      m.stage === 'POTENTIAL' ? 'PENDING' : m.stage === 'BLOCK_REJECTED' ? 'REJECTED' : 'VERIFIED',
+    verifiedByBlock: m.stage === 'POTENTIAL' ? null : m.stage === 'BLOCK_REJECTED' ? 0 : 1,
+    sourceIsDeleteRecommended: m.sourceIsDeleteRecommended ? 1 : 0,
+    isCurrentSystemPotential: bit(m.isCurrentSystemPotential),
+    hasAadhaar: bit(m.hasAadhaar),
+    hasEpic: bit(m.hasEpic),
+    isPmayg: bit(m.isPmayg),
+    isJobCardHolder: bit(m.isJobCardHolder),
+    trainingBookkeepingReceived: m.trainingBookkeepingReceived ? 1 : 0,
+    trainingConceptReceived: m.trainingConceptReceived ? 1 : 0,
+    registeredInLokos: m.registeredInLokos ? 1 : 0,
+    searchDoc: docs.searchDoc,
+    personDoc: docs.personDoc,
   };
 }
 
@@ -459,30 +567,8 @@ export function createMembersRepository(
             updated_at = ? WHERE block_id = ? AND id = ?`,
   );
   const insert = db.prepare<Record<string, unknown>, {id: number}>(
-    `INSERT INTO members (member_key, block_id, village_id, village_fold, stage, potential_type, source_member_id,
-       household_id, household_captured, member_name, name_sort, relationship_to_hof, relationship_to_hof_other,
-       gender, age, marital_status, special_group, potential_label, source_survey_date, source_imported_at,
-       source_is_delete_recommended, source_status, is_current_system_potential, has_aadhaar, aadhaar_no_masked,
-       has_epic, epic_no, is_pmayg, pmayg_code, is_job_card_holder, job_card_code, verification_status,
-       verified_by_block, rejection_reason, verification_remarks, verified_by, verified_at, contact_number,
-       alternate_contact_number, bank_name, bank_account_number, ifsc_code, training_bookkeeping_received,
-       training_bookkeeping_date, training_concept_received, training_concept_date, other_trainings_json,
-       livelihood_interest, remarks, mobilized_at, refused_at, registered_in_lokos, lokos_member_id,
-       lokos_member_code, lokos_shg_id, lokos_shg_code, lokos_shg_name, lokos_registered_at,
-       lokos_validation_status, lokos_validation_message, lokos_last_verified_at, search_doc, person_doc,
-       created_at, updated_at)
-     VALUES (@memberKey, @blockId, @villageId, @villageFold, @stage, @potentialType, @sourceMemberId,
-       @householdId, @householdCaptured, @memberName, @nameSort, @relationshipToHof, @relationshipToHofOther,
-       @gender, @age, @maritalStatus, @specialGroup, @potentialLabel, @sourceSurveyDate, @sourceImportedAt,
-       @sourceIsDeleteRecommended, @sourceStatus, @isCurrentSystemPotential, @hasAadhaar, @aadhaarNoMasked,
-       @hasEpic, @epicNo, @isPmayg, @pmaygCode, @isJobCardHolder, @jobCardCode, @verificationStatus,
-       @verifiedByBlock, @rejectionReason, @verificationRemarks, @verifiedBy, @verifiedAt, @contactNumber,
-       @alternateContactNumber, @bankName, @bankAccountNumber, @ifscCode, @trainingBookkeepingReceived,
-       @trainingBookkeepingDate, @trainingConceptReceived, @trainingConceptDate, @otherTrainingsJson,
-       @livelihoodInterest, @remarks, @mobilizedAt, @refusedAt, @registeredInLokos, @lokosMemberId,
-       @lokosMemberCode, @lokosShgId, @lokosShgCode, @lokosShgName, @lokosRegisteredAt,
-       @lokosValidationStatus, @lokosValidationMessage, @lokosLastVerifiedAt, @searchDoc, @personDoc,
-       @createdAt, @updatedAt)
+    `INSERT INTO members (${MEMBER_INSERT_COLUMNS.join(', ')})
+     VALUES (${MEMBER_INSERT_COLUMNS.map((c) => `@${insertParameter(c)}`).join(', ')})
      RETURNING id`,
   );
 
@@ -532,6 +618,11 @@ export function createMembersRepository(
     }
     const column = q.searchIn === 'person' ? 'm.person_doc' : 'm.search_doc';
     for (const token of searchTokens(q.search)) {
+      // LIKE would end the pattern at a U+0000, and a lone one would then match every member.
+      if (matchesNoStoredText(token)) {
+        sql += ' AND 0';
+        continue;
+      }
       sql += ` AND ${column} LIKE ? ESCAPE '\\'`;
       params.push(containsPattern(token));
     }
@@ -723,30 +814,7 @@ export function createMembersRepository(
 
     /** Inserts a member (seed and import); derived columns are computed here. */
     insert(blockId: number, m: MemberInput): number {
-      const docs = memberSearchDocuments(m);
-      return insert.get({
-        ...m,
-        blockId,
-        villageFold: foldName(m.villageName),
-        nameSort: foldName(m.memberName),
-        villageName: undefined,
-        otherTrainings: undefined,
-        otherTrainingsJson: JSON.stringify(m.otherTrainings),
-        verificationStatus:
-          m.stage === 'POTENTIAL' ? 'PENDING' : m.stage === 'BLOCK_REJECTED' ? 'REJECTED' : 'VERIFIED',
-        verifiedByBlock: m.stage === 'POTENTIAL' ? null : m.stage === 'BLOCK_REJECTED' ? 0 : 1,
-        sourceIsDeleteRecommended: m.sourceIsDeleteRecommended ? 1 : 0,
-        isCurrentSystemPotential: bit(m.isCurrentSystemPotential),
-        hasAadhaar: bit(m.hasAadhaar),
-        hasEpic: bit(m.hasEpic),
-        isPmayg: bit(m.isPmayg),
-        isJobCardHolder: bit(m.isJobCardHolder),
-        trainingBookkeepingReceived: m.trainingBookkeepingReceived ? 1 : 0,
-        trainingConceptReceived: m.trainingConceptReceived ? 1 : 0,
-        registeredInLokos: m.registeredInLokos ? 1 : 0,
-        searchDoc: docs.searchDoc,
-        personDoc: docs.personDoc,
-      })!.id;
+      return insert.get(memberInsertRow(blockId, m))!.id;
     },
   };
 }

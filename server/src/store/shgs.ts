@@ -9,8 +9,15 @@
  */
 import type {ShgSource, ShgStatus} from '../domain/shg_status.js';
 import {localReference} from '../domain/shg_status.js';
-import {containsPattern, foldName, searchDocument, searchTokens} from '../domain/text.js';
+import {
+  containsPattern,
+  foldName,
+  matchesNoStoredText,
+  searchDocument,
+  searchTokens,
+} from '../domain/text.js';
 import {statementCache, type Db} from './db.js';
+import {insertParameter} from './members.js';
 
 export interface ShgRecord {
   id: number;
@@ -121,7 +128,7 @@ export function toShg(r: Raw): ShgRecord {
   };
 }
 
-const SELECT = `SELECT s.*, s.shg_status, s.is_lokos_verified, v.name AS village_name
+export const SHG_SELECT = `SELECT s.*, s.shg_status, s.is_lokos_verified, v.name AS village_name
   FROM shgs s JOIN villages v ON v.block_id = s.block_id AND v.id = s.village_id`;
 
 /** The SHG search documents: drafts, cached registry SHGs, pending SHGs. */
@@ -143,6 +150,80 @@ export function shgSearchDocument(s: {
   ]);
 }
 
+/** The columns a new SHG's row sets; each row value is named as its column in camelCase. */
+export const SHG_INSERT_COLUMNS = [
+  'block_id',
+  'village_id',
+  'source',
+  'status',
+  'name',
+  'name_fold',
+  'shg_code',
+  'local_reference',
+  'local_year',
+  'local_seq',
+  'external_shg_id',
+  'external_shg_code',
+  'lokos_verified',
+  'official_member_count',
+  'formation_date',
+  'registry_hash',
+  'active_in_registry',
+  'last_synced_at',
+  'lokos_validation',
+  'finalized_at',
+  'registered_at',
+  'last_lokos_check_at',
+  'pending_since',
+  'search_doc',
+  'created_at',
+  'updated_at',
+] as const;
+
+/** A seeded LOCAL_NEW SHG's row, given its sequence number in the block and year. */
+export function localSeedShgRow(
+  shortCode: string,
+  villageName: string,
+  d: LocalShgSeed,
+  seq: number,
+): Record<string, unknown> {
+  const reference = localReference(shortCode, d.year, seq);
+  return {
+    villageId: d.villageId,
+    source: 'LOCAL_NEW',
+    status: d.status,
+    name: d.name,
+    nameFold: foldName(d.name),
+    shgCode: d.shgCode,
+    localReference: reference,
+    localYear: d.year,
+    localSeq: seq,
+    externalShgId: d.externalShgId,
+    externalShgCode: d.externalShgCode,
+    lokosVerified: d.status === 'LOKOS_REGISTERED' ? 1 : 0,
+    officialMemberCount: d.officialMemberCount,
+    formationDate: null,
+    registryHash: null,
+    activeInRegistry: 1,
+    lastSyncedAt: null,
+    lokosValidation: d.lokosValidation,
+    finalizedAt: d.finalizedAt,
+    registeredAt: d.registeredAt,
+    lastLokosCheckAt: d.lastLokosCheckAt,
+    pendingSince: d.pendingSince,
+    searchDoc: shgSearchDocument({
+      name: d.name,
+      shgCode: d.shgCode,
+      villageName,
+      localReference: reference,
+      externalShgCode: d.externalShgCode,
+      externalShgId: d.externalShgId,
+    }),
+    createdAt: d.createdAt,
+    updatedAt: d.createdAt,
+  };
+}
+
 /** The search document of a cached registry SHG: its registry code is its only code. */
 export function cachedShgSearchDocument(
   c: {name: string; shgCode: string; externalShgId: string},
@@ -158,33 +239,58 @@ export function cachedShgSearchDocument(
   });
 }
 
+/** A registry SHG's row as the cache stores it. */
+export function cachedShgRow(villageName: string, c: CachedShgInput): Record<string, unknown> {
+  return {
+    villageId: c.villageId,
+    source: 'LOKOS_EXISTING',
+    status: null,
+    name: c.name,
+    nameFold: foldName(c.name),
+    shgCode: c.shgCode,
+    localReference: null,
+    localYear: null,
+    localSeq: null,
+    externalShgId: c.externalShgId,
+    externalShgCode: c.shgCode,
+    lokosVerified: 0,
+    officialMemberCount: c.officialMemberCount,
+    formationDate: c.formationDate,
+    registryHash: c.registryHash,
+    activeInRegistry: c.activeInRegistry ? 1 : 0,
+    lastSyncedAt: c.syncedAt,
+    lokosValidation: null,
+    finalizedAt: null,
+    registeredAt: null,
+    lastLokosCheckAt: null,
+    pendingSince: c.pendingSince ?? null,
+    searchDoc: cachedShgSearchDocument(c, villageName),
+    createdAt: c.syncedAt,
+    updatedAt: c.syncedAt,
+  };
+}
+
 export function createShgsRepository(db: Db, now: () => number) {
   const cached = statementCache(db);
   const ts = () => new Date(now()).toISOString();
 
-  const byId = db.prepare<[number, number], Raw>(`${SELECT} WHERE s.block_id = ? AND s.id = ?`);
+  const byId = db.prepare<[number, number], Raw>(`${SHG_SELECT} WHERE s.block_id = ? AND s.id = ?`);
   const byExternalId = db.prepare<[number, string], Raw>(
-    `${SELECT} WHERE s.block_id = ? AND s.external_shg_id = ?`,
+    `${SHG_SELECT} WHERE s.block_id = ? AND s.external_shg_id = ?`,
   );
   const byReference = db.prepare<[number, string], Raw>(
-    `${SELECT} WHERE s.block_id = ? AND s.local_reference = ?`,
+    `${SHG_SELECT} WHERE s.block_id = ? AND s.local_reference = ?`,
   );
   const duplicate = db.prepare<[number, number, string], Raw>(
-    `${SELECT} WHERE s.block_id = ? AND s.village_id = ? AND s.name_fold = ?
+    `${SHG_SELECT} WHERE s.block_id = ? AND s.village_id = ? AND s.name_fold = ?
         AND (s.source = 'LOKOS_EXISTING' OR s.status <> 'CANCELLED') ORDER BY s.id LIMIT 1`,
   );
   const nextSeq = db.prepare<[number, number], {n: number}>(
     'SELECT coalesce(max(local_seq), 0) + 1 AS n FROM shgs WHERE block_id = ? AND local_year = ?',
   );
   const insertShg = db.prepare<Record<string, unknown>, {id: number}>(
-    `INSERT INTO shgs (block_id, village_id, source, status, name, name_fold, shg_code, local_reference, local_year,
-       local_seq, external_shg_id, external_shg_code, lokos_verified, official_member_count, formation_date,
-       registry_hash, active_in_registry, last_synced_at, lokos_validation, finalized_at, registered_at,
-       last_lokos_check_at, pending_since, search_doc, created_at, updated_at)
-     VALUES (@blockId, @villageId, @source, @status, @name, @nameFold, @shgCode, @localReference, @localYear,
-       @localSeq, @externalShgId, @externalShgCode, @lokosVerified, @officialMemberCount, @formationDate,
-       @registryHash, @activeInRegistry, @lastSyncedAt, @lokosValidation, @finalizedAt, @registeredAt,
-       @lastLokosCheckAt, @pendingSince, @searchDoc, @createdAt, @updatedAt)
+    `INSERT INTO shgs (${SHG_INSERT_COLUMNS.join(', ')})
+     VALUES (${SHG_INSERT_COLUMNS.map((c) => `@${insertParameter(c)}`).join(', ')})
      RETURNING id`,
   );
   const finalise = db.prepare<[string, string, string, number, number]>(
@@ -245,10 +351,15 @@ export function createShgsRepository(db: Db, now: () => number) {
       params.push(foldName(q.villageName));
     }
     for (const token of searchTokens(q.search)) {
+      // LIKE would end the pattern at a U+0000, and a lone one would then match every SHG.
+      if (matchesNoStoredText(token)) {
+        sql += ' AND 0';
+        continue;
+      }
       sql += " AND s.search_doc LIKE ? ESCAPE '\\'";
       params.push(containsPattern(token));
     }
-    const rows = cached(`${SELECT} WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+    const rows = cached(`${SHG_SELECT} WHERE ${sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
       ...params,
       q.limit,
       q.offset,
@@ -378,72 +489,11 @@ export function createShgsRepository(db: Db, now: () => number) {
     },
     /** A LOCAL_NEW SHG in any status (seed). Members are added afterwards; LOKOS_REGISTERED needs them first. */
     insertLocalSeed(blockId: number, shortCode: string, villageName: string, d: LocalShgSeed): number {
-      const seq = nextSeq.get(blockId, d.year)!.n;
-      const reference = localReference(shortCode, d.year, seq);
-      return insert(blockId, {
-        villageId: d.villageId,
-        source: 'LOCAL_NEW',
-        status: d.status,
-        name: d.name,
-        nameFold: foldName(d.name),
-        shgCode: d.shgCode,
-        localReference: reference,
-        localYear: d.year,
-        localSeq: seq,
-        externalShgId: d.externalShgId,
-        externalShgCode: d.externalShgCode,
-        lokosVerified: d.status === 'LOKOS_REGISTERED' ? 1 : 0,
-        officialMemberCount: d.officialMemberCount,
-        formationDate: null,
-        registryHash: null,
-        activeInRegistry: 1,
-        lastSyncedAt: null,
-        lokosValidation: d.lokosValidation,
-        finalizedAt: d.finalizedAt,
-        registeredAt: d.registeredAt,
-        lastLokosCheckAt: d.lastLokosCheckAt,
-        pendingSince: d.pendingSince,
-        searchDoc: shgSearchDocument({
-          name: d.name,
-          shgCode: d.shgCode,
-          villageName,
-          localReference: reference,
-          externalShgCode: d.externalShgCode,
-          externalShgId: d.externalShgId,
-        }),
-        createdAt: d.createdAt,
-        updatedAt: d.createdAt,
-      });
+      return insert(blockId, localSeedShgRow(shortCode, villageName, d, nextSeq.get(blockId, d.year)!.n));
     },
     /** Inserts a registry SHG into the cache (sync `inserted`, seed). */
     insertCached(blockId: number, villageName: string, c: CachedShgInput): number {
-      return insert(blockId, {
-        villageId: c.villageId,
-        source: 'LOKOS_EXISTING',
-        status: null,
-        name: c.name,
-        nameFold: foldName(c.name),
-        shgCode: c.shgCode,
-        localReference: null,
-        localYear: null,
-        localSeq: null,
-        externalShgId: c.externalShgId,
-        externalShgCode: c.shgCode,
-        lokosVerified: 0,
-        officialMemberCount: c.officialMemberCount,
-        formationDate: c.formationDate,
-        registryHash: c.registryHash,
-        activeInRegistry: c.activeInRegistry ? 1 : 0,
-        lastSyncedAt: c.syncedAt,
-        lokosValidation: null,
-        finalizedAt: null,
-        registeredAt: null,
-        lastLokosCheckAt: null,
-        pendingSince: c.pendingSince ?? null,
-        searchDoc: cachedShgSearchDocument(c, villageName),
-        createdAt: c.syncedAt,
-        updatedAt: c.syncedAt,
-      });
+      return insert(blockId, cachedShgRow(villageName, c));
     },
     /** Updates a cached registry SHG whose registry record changed (sync `updated`); memberships are kept. */
     updateCached(

@@ -9,50 +9,43 @@ import type {Db} from './db.js';
 /** The rows the invariant checker reads, exactly as the queries below return them. */
 export type BlockSnapshot = InvariantRows;
 
-export function createSnapshotReader(db: Db) {
-  const members = db.prepare(
-    `SELECT id, member_key, block_id, village_id, stage, is_current_system_potential, potential_type
+/** The snapshot's statements; each takes the block id as its one parameter. */
+export const SNAPSHOT_SQL = {
+  members: `SELECT id, member_key, block_id, village_id, stage, is_current_system_potential, potential_type
        FROM members WHERE block_id = ? ORDER BY id`,
-  );
-  const shgs = db.prepare(
-    `SELECT id, block_id, village_id, source, status, shg_status, name, shg_code, external_shg_id, lokos_verified,
+  shgs: `SELECT id, block_id, village_id, source, status, shg_status, name, shg_code, external_shg_id, lokos_verified,
             is_lokos_verified, active_count, pending_count
        FROM shgs WHERE block_id = ? ORDER BY id`,
-  );
-  const memberships = db.prepare(
-    `SELECT id, block_id, shg_id, member_id, role, lokos_verified, removed_at
+  memberships: `SELECT id, block_id, shg_id, member_id, role, lokos_verified, removed_at
        FROM shg_memberships WHERE block_id = ? ORDER BY id`,
-  );
-  const counts = db.prepare(
-    'SELECT stage, potential_type, village_id, n FROM member_counts WHERE block_id = ? AND n > 0',
-  );
-  // Every column a route may change, hashed: equal fingerprints mean an unchanged block.
-  const fingerprintRows = [
-    db
-      .prepare(
-        `SELECT id, stage, updated_at, verification_remarks, rejection_reason, contact_number, alternate_contact_number,
-              bank_name, bank_account_number, ifsc_code, training_bookkeeping_received, training_bookkeeping_date,
-              training_concept_received, training_concept_date, livelihood_interest, remarks, mobilized_at, refused_at,
-              lokos_validation_status, lokos_validation_message, search_doc
-         FROM members WHERE block_id = ? ORDER BY id`,
-      )
-      .raw(),
-    db
-      .prepare(
-        `SELECT id, name, status, shg_code, external_shg_id, external_shg_code, lokos_verified, official_member_count,
-              active_count, pending_count, finalized_at, registered_at, pending_since, last_lokos_check_at, updated_at,
-              registry_hash, last_synced_at, active_in_registry
-         FROM shgs WHERE block_id = ? ORDER BY id`,
-      )
-      .raw(),
-    db
-      .prepare(
-        `SELECT id, shg_id, member_id, role, joining_date, lokos_verified, external_member_code, removed_at, removal_reason
-         FROM shg_memberships WHERE block_id = ? ORDER BY id`,
-      )
-      .raw(),
-    db.prepare('SELECT count(*) FROM events WHERE block_id = ?').raw(),
-  ];
+  counts: 'SELECT stage, potential_type, village_id, n FROM member_counts WHERE block_id = ? AND n > 0',
+} as const;
+
+/**
+ * Every column a route may change, one statement per table (each takes the block id as its one
+ * parameter), hashed row by row as arrays: equal fingerprints mean an unchanged block.
+ */
+export const FINGERPRINT_SQL = [
+  `SELECT id, stage, updated_at, verification_remarks, rejection_reason, contact_number, alternate_contact_number,
+          bank_name, bank_account_number, ifsc_code, training_bookkeeping_received, training_bookkeeping_date,
+          training_concept_received, training_concept_date, livelihood_interest, remarks, mobilized_at, refused_at,
+          lokos_validation_status, lokos_validation_message, search_doc
+     FROM members WHERE block_id = ? ORDER BY id`,
+  `SELECT id, name, status, shg_code, external_shg_id, external_shg_code, lokos_verified, official_member_count,
+          active_count, pending_count, finalized_at, registered_at, pending_since, last_lokos_check_at, updated_at,
+          registry_hash, last_synced_at, active_in_registry
+     FROM shgs WHERE block_id = ? ORDER BY id`,
+  `SELECT id, shg_id, member_id, role, joining_date, lokos_verified, external_member_code, removed_at, removal_reason
+     FROM shg_memberships WHERE block_id = ? ORDER BY id`,
+  'SELECT count(*) FROM events WHERE block_id = ?',
+] as const;
+
+export function createSnapshotReader(db: Db) {
+  const members = db.prepare(SNAPSHOT_SQL.members);
+  const shgs = db.prepare(SNAPSHOT_SQL.shgs);
+  const memberships = db.prepare(SNAPSHOT_SQL.memberships);
+  const counts = db.prepare(SNAPSHOT_SQL.counts);
+  const fingerprintRows = FINGERPRINT_SQL.map((sql) => db.prepare(sql).raw());
   return {
     /** Every member, SHG, membership and counter row of the block. */
     read(blockId: number): BlockSnapshot {
