@@ -94,7 +94,7 @@ describe('the server on PostgreSQL', {skip: postgresSkip()}, () => {
       (await query<{version: number}>(raced, 'SELECT version FROM schema_migrations ORDER BY version')).map(
         (r) => r.version,
       ),
-      [1, 2, 3],
+      [1, 2, 3, 4],
     );
     const counts = await tableCounts(raced);
     assert.equal(counts['blocks'], readBlocksFile(config.auth.blocksFile).blocks.length);
@@ -130,11 +130,7 @@ describe('the server on PostgreSQL', {skip: postgresSkip()}, () => {
     assert.ok(!told.includes(passwordOf(url)) && !told.includes(url), told);
   });
 
-  // buildApp on PostgreSQL needs the LokOS routes behind app.data: they still open the SQLite
-  // repositories when they are registered.
-  const appTodo = {todo: 'the LokOS routes still read app.store at registration'};
-
-  test('the app on PostgreSQL answers ready, logs no URL, and ends its pool at close', appTodo, async () => {
+  test('the app on PostgreSQL answers ready, logs no URL, and ends its pool at close', async () => {
     const url = await cluster.createDatabase();
     const logs = new LogCapture();
     const app: App = await buildApp({

@@ -3,16 +3,17 @@
  * verifies of one member through both make one transition; two registry checks of one SHG through both make
  * one registry call; a write resent to the other instance gets the first answer.
  *
- * The instances share one SQLite file here (WAL lets two connections write it in turn) and one simulated
- * registry file. A registry check joins a running one only where both reach the same flight, which across
- * instances needs the database's flight lock: that proof waits for it.
+ * The instances share one PostgreSQL database of a throw-away cluster and one simulated registry file; each
+ * has its own pool, block cache and single flights, as two processes would.
  */
 import assert from 'node:assert/strict';
 import {after, before, describe, test} from 'node:test';
+import pg from 'pg';
 import {buildApp, type App} from '../src/app.js';
 import {FakeClock, HRN, listen, LogCapture, responseCheck, TempDir, TEST_PEPPER} from './helpers.js';
 import {INSTANCE_HEADER, startLoopbackProxy, type LoopbackProxy} from './loopback_proxy.js';
 import {shgIdOf} from './lokos_support.js';
+import {postgresSkip, startPgCluster, type PgCluster} from './pg_cluster.js';
 import {VirtualTimers} from './registry_support.js';
 
 const dir = new TempDir();
@@ -36,13 +37,18 @@ async function until(what: string, holds: () => boolean | Promise<boolean>): Pro
   }
 }
 
-describe('two server instances on one database', () => {
+describe('two server instances on one database', {skip: postgresSkip()}, () => {
   const clock = new FakeClock();
   const timers = new VirtualTimers(clock);
   const apps: App[] = [];
   let proxy: LoopbackProxy;
+  let cluster: PgCluster | undefined;
+  let watcher: pg.Pool | undefined;
 
   before(async () => {
+    cluster = await startPgCluster();
+    const url = await cluster.createDatabase();
+    watcher = new pg.Pool({connectionString: url, max: 1});
     const options = {
       pepper: TEST_PEPPER,
       now: clock.now,
@@ -50,7 +56,10 @@ describe('two server instances on one database', () => {
       responseCheck,
       dbPath: dir.nextDb(),
       registry: {timers},
-      overrides: {lokosSim: {latencyMs: {listShgs: 0, getRoster: 0, checkShg: CHECK_LATENCY_MS}}},
+      overrides: {
+        db: {engine: 'postgres' as const, url},
+        lokosSim: {latencyMs: {listShgs: 0, getRoster: 0, checkShg: CHECK_LATENCY_MS}},
+      },
     };
     // One after the other: the first seeds the empty database and the registry, the second finds them.
     for (let i = 0; i < 2; i++) apps.push(await buildApp(options));
@@ -60,6 +69,8 @@ describe('two server instances on one database', () => {
   after(async () => {
     await proxy?.close();
     for (const app of apps) await app.close();
+    await watcher?.end();
+    await cluster?.destroy();
   });
 
   const send = async (
@@ -121,38 +132,34 @@ describe('two server instances on one database', () => {
     assert.equal(fresh.body.error?.code, 'MEMBER_ALREADY_VERIFIED');
   });
 
-  test(
-    'two registry checks of one SHG through both instances make one registry call',
-    {todo: 'needs the flight lock shared by the instances (PostgreSQL)'},
-    async () => {
-      const registry = apps[0]!.registry.sim!;
-      const saheli = shgIdOf(apps[0]!, '1101', 'Saheli SHG');
-      const path = `/api/mobile/lokos-pending/shgs/${saheli}/verify`;
-      const before = registry.counters().calls.checkShg;
-      const checks = [send(0, 'POST', path, 'two-check-a'), send(1, 'POST', path, 'two-check-b')];
-      // The first call waits on the registry's latency until the other request has either joined it (it
-      // then waits on the flight) or made a registry call of its own.
-      await until('the first check reaches the registry', () => registry.counters().calls.checkShg > before);
-      await until(
-        'the second check joins the first or calls the registry itself',
-        async () => (await secondCheckJoined()) || registry.counters().calls.checkShg > before + 1,
-      );
-      await timers.advance(CHECK_LATENCY_MS);
-      const results = await Promise.all(checks);
-      assert.equal(registry.counters().calls.checkShg - before, 1);
-      assert.deepEqual(
-        results.map((r) => r.status),
-        [200, 200],
-      );
-      assert.deepEqual(results[1]!.body.data, results[0]!.body.data);
-    },
-  );
+  test('two registry checks of one SHG through both instances make one registry call', async () => {
+    const registry = apps[0]!.registry.sim!;
+    const saheli = await shgIdOf(apps[0]!, '1101', 'Saheli SHG');
+    const path = `/api/mobile/lokos-pending/shgs/${saheli}/verify`;
+    const before = registry.counters().calls.checkShg;
+    const checks = [send(0, 'POST', path, 'two-check-a'), send(1, 'POST', path, 'two-check-b')];
+    // The first call waits on the registry's latency until the other request has either joined it (it
+    // then waits on the flight) or made a registry call of its own.
+    await until('the first check reaches the registry', () => registry.counters().calls.checkShg > before);
+    await until(
+      'the second check joins the first or calls the registry itself',
+      async () => (await secondCheckJoined()) || registry.counters().calls.checkShg > before + 1,
+    );
+    await timers.advance(CHECK_LATENCY_MS);
+    const results = await Promise.all(checks);
+    assert.equal(registry.counters().calls.checkShg - before, 1);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      [200, 200],
+    );
+    assert.deepEqual(results[1]!.body.data, results[0]!.body.data);
+  });
 
-  /**
-   * Whether the second instance's check is waiting on the first one's flight. Instances on one SQLite file
-   * have no shared flight, so it never is; on PostgreSQL it is a waiting advisory lock in `pg_locks`.
-   */
+  /** Whether the second instance's check waits on the first one's flight: an advisory lock not granted. */
   async function secondCheckJoined(): Promise<boolean> {
-    return false;
+    const waiting = await watcher!.query<{n: number}>(
+      "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+    );
+    return waiting.rows[0]!.n > 0;
   }
 });
