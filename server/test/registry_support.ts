@@ -4,6 +4,7 @@ import {SimulatedLokosGateway} from '../src/registry/simulated_gateway.js';
 import {createSimStore, openSimDatabase, type SimStore} from '../src/registry/sim_store.js';
 import {abortReason, type Timers} from '../src/registry/timers.js';
 import type {FakeClock} from './helpers.js';
+import {statementsInFlight, TEST_ENGINE} from './test_sql.js';
 
 interface Pending {
   at: number;
@@ -14,7 +15,19 @@ interface Pending {
 /** Lets promise chains (Fastify's hooks, inject, SQLite calls between awaits) run to their next wait. */
 export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (TEST_ENGINE !== 'postgres') return;
+  // On PostgreSQL every statement is a round trip on a socket: wait until none is outstanding twice
+  // in a row (bounded, since a statement may wait on a lock another request holds).
+  const deadline = Date.now() + SETTLE_LIMIT_MS;
+  for (let quiet = 0; quiet < 2 && Date.now() < deadline; ) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 1));
+    for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    quiet = statementsInFlight() === 0 ? quiet + 1 : 0;
+  }
 }
+
+/** How long settle waits at most for the database's answers (real milliseconds). */
+const SETTLE_LIMIT_MS = 250;
 
 /**
  * Timers on a fake clock: nothing fires until the test advances time, and then every timer fires in order, with

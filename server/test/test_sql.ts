@@ -114,6 +114,56 @@ export interface StatementLog {
 }
 
 /**
+ * How many PostgreSQL statements and connection openings of this process are under way. Tests on a virtual
+ * clock wait for this to reach 0 before they move time on, as they wait for the event loop on SQLite:
+ * otherwise time would pass while a request still talks to the database.
+ */
+export function statementsInFlight(): number {
+  return inFlight;
+}
+
+let inFlight = 0;
+
+/** Counts a call of a pg.Client method as outstanding until its callback runs or its promise settles. */
+function countOutstanding(name: 'query' | 'connect'): void {
+  const proto = pg.Client.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const original = proto[name]!;
+  proto[name] = function (this: unknown, ...args: unknown[]) {
+    let open = true;
+    const finish = () => {
+      if (open) inFlight -= 1;
+      open = false;
+    };
+    inFlight += 1;
+    const last = args[args.length - 1];
+    if (typeof last === 'function') {
+      args[args.length - 1] = function (this: unknown, ...answer: unknown[]) {
+        finish();
+        return (last as (...a: unknown[]) => unknown).apply(this, answer);
+      };
+    }
+    try {
+      const result = original.apply(this, args);
+      if (typeof last !== 'function') {
+        if (typeof (result as Promise<unknown> | undefined)?.then === 'function')
+          (result as Promise<unknown>).then(finish, finish);
+        else finish();
+      }
+      return result;
+    } catch (err) {
+      finish();
+      throw err;
+    }
+  };
+}
+
+// Opening a connection (TCP and the password exchange) counts as much as a statement does.
+if (TEST_ENGINE === 'postgres') {
+  countOutstanding('query');
+  countOutstanding('connect');
+}
+
+/**
  * Records the text of every statement the app's engine is given while `when()` holds, with
  * PostgreSQL's `$n` written as `?`. SQLite's statements are seen where they are prepared (the
  * repositories prepare most of theirs once, at their creation); PostgreSQL's as they are sent, on
