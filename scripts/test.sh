@@ -23,8 +23,11 @@ npx eslint . --max-warnings 0
 step "App tests (jest)"
 npx jest --ci
 
-step "Server tests"
+step "Server tests (SQLite)"
 (cd server && npm test)
+
+step "Server tests (PostgreSQL)"
+(cd server && npm run test:pg)
 
 build_android
 build_web

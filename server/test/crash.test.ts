@@ -172,6 +172,10 @@ async function writeOps(db: ProcessDatabase): Promise<Op[]> {
   return ops;
 }
 
+/** A write that failed while failures are expected is sent again after this pause, this many times at most. */
+const RESEND_PAUSE_MS = 50;
+const RESEND_LIMIT = 200;
+
 interface Acked {
   kind: Op['kind'];
   target: string;
@@ -183,7 +187,8 @@ interface Acked {
 
 /**
  * Sends the ops with eight workers until they are done or stopped, and records each acknowledged
- * write. A refused write fails the test; `mayFail` says when an error or a 5xx is expected.
+ * write. A refused write fails the test; `mayFail` says when an error or a 5xx is expected, and
+ * such a write is sent again a moment later with the same request id, as the app resends it.
  */
 function stream(base: string, ops: Op[], mayFail: () => boolean) {
   const acked: Acked[] = [];
@@ -193,20 +198,25 @@ function stream(base: string, ops: Op[], mayFail: () => boolean) {
     while (!stopped && next < ops.length) {
       const op = ops[next++]!;
       const requestId = `crash-${w}-${next}`;
-      try {
-        const r = await post(base, op.path, op.body, requestId);
-        if (r.status === 200 || r.status === 201)
-          acked.push({
-            kind: op.kind,
-            target: op.target,
-            requestId,
-            body: r.body,
-            path: op.path,
-            sent: op.body,
-          });
-        else if (!(r.status >= 500 && mayFail())) assert.fail(`unexpected ${r.status}: ${r.body}`);
-      } catch (err) {
-        if (!mayFail()) throw err;
+      for (let attempt = 0; !stopped && attempt < RESEND_LIMIT; attempt++) {
+        try {
+          const r = await post(base, op.path, op.body, requestId);
+          if (r.status === 200 || r.status === 201) {
+            acked.push({
+              kind: op.kind,
+              target: op.target,
+              requestId,
+              body: r.body,
+              path: op.path,
+              sent: op.body,
+            });
+            break;
+          }
+          if (!(r.status >= 500 && mayFail())) assert.fail(`unexpected ${r.status}: ${r.body}`);
+        } catch (err) {
+          if (!mayFail()) throw err;
+        }
+        await new Promise((r) => setTimeout(r, RESEND_PAUSE_MS));
       }
     }
   };
