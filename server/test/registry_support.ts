@@ -19,7 +19,7 @@ export async function settle(rounds = 30): Promise<void> {
   // On PostgreSQL every statement is a round trip on a socket: wait until none is outstanding twice
   // in a row (bounded, since a statement may wait on a lock another request holds).
   const deadline = Date.now() + SETTLE_LIMIT_MS;
-  for (let quiet = 0; quiet < 2 && Date.now() < deadline; ) {
+  for (let quiet = 0; quiet < 2 && Date.now() < deadline;) {
     await new Promise<void>((resolve) => setTimeout(resolve, 1));
     for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     quiet = statementsInFlight() === 0 ? quiet + 1 : 0;

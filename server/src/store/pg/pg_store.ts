@@ -315,7 +315,10 @@ export class PgMobilizationStore implements MobilizationStore {
     return this.write(key, (c) => pgApplyRegistryCheck(c, this.now, key, shgId, input, present));
   }
 
-  private write<T>(key: WriteKey, handler: (client: PgClient) => Promise<WriteAnswer<T>>): Promise<AnsweredWrite<T>> {
+  private write<T>(
+    key: WriteKey,
+    handler: (client: PgClient) => Promise<WriteAnswer<T>>,
+  ): Promise<AnsweredWrite<T>> {
     return pgAnswerOnce(this.pool, key, handler, this.now);
   }
 
