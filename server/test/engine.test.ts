@@ -13,6 +13,7 @@ import {buildApp, type App} from '../src/app.js';
 import {loadConfig, SERVER_ROOT, type ServerConfig} from '../src/config.js';
 import {readBlocksFile} from '../src/seed/demo_blocks.js';
 import {EngineStartError, openEngine} from '../src/store/engine.js';
+import {PG_MIGRATIONS} from '../src/store/pg/migrations.js';
 import {FakeClock, LogCapture, TEST_PEPPER, TempDir} from './helpers.js';
 import {postgresSkip, startPgCluster, type PgCluster} from './pg_cluster.js';
 
@@ -94,7 +95,7 @@ describe('the server on PostgreSQL', {skip: postgresSkip()}, () => {
       (await query<{version: number}>(raced, 'SELECT version FROM schema_migrations ORDER BY version')).map(
         (r) => r.version,
       ),
-      [1, 2, 3, 4],
+      PG_MIGRATIONS.map((m) => m.version),
     );
     const counts = await tableCounts(raced);
     assert.equal(counts['blocks'], readBlocksFile(config.auth.blocksFile).blocks.length);

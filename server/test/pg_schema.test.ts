@@ -15,6 +15,9 @@ import {postgresSkip, startPgCluster, type PgCluster} from './pg_cluster.js';
 import {TempDir} from './helpers.js';
 
 const NOW = '2026-03-02T04:30:00.000Z';
+/** Every migration's version, and the newest. */
+const VERSIONS = PG_MIGRATIONS.map((m) => m.version);
+const LATEST = VERSIONS[VERSIONS.length - 1]!;
 
 type Value = string | number | null | {hex: string};
 type Row = Readonly<Record<string, Value>>;
@@ -493,7 +496,7 @@ describe('the PostgreSQL schema', {skip}, () => {
   describe('migrations', () => {
     test('make on an empty database the tables and columns of the SQLite schema, and run again as a no-op', async () => {
       const pool = await freshPool();
-      assert.deepEqual(await migratePg(pool, PG_MIGRATIONS, () => Date.parse(NOW)), [1, 2, 3, 4]);
+      assert.deepEqual(await migratePg(pool, PG_MIGRATIONS, () => Date.parse(NOW)), VERSIONS);
       const recorded = (
         await pool.query('SELECT version, name, applied_at FROM schema_migrations ORDER BY version')
       ).rows;
@@ -504,7 +507,7 @@ describe('the PostgreSQL schema', {skip}, () => {
       );
       assert.deepEqual(
         recorded.map((r: {applied_at: string}) => r.applied_at),
-        [NOW, NOW, NOW, NOW],
+        VERSIONS.map(() => NOW),
       );
 
       const pgColumns = (
@@ -532,10 +535,10 @@ describe('the PostgreSQL schema', {skip}, () => {
       const b = createPgPool(url, {max: 1});
       pools.push(a, b);
       const results = await Promise.all([migratePg(a), migratePg(b)]);
-      assert.deepEqual(results.map((r) => r.join(',')).sort(), ['', '1,2,3,4']);
+      assert.deepEqual(results.map((r) => r.join(',')).sort(), ['', VERSIONS.join(',')]);
       assert.deepEqual(
         (await a.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => r.version),
-        [1, 2, 3, 4],
+        VERSIONS,
       );
     });
 
@@ -543,13 +546,17 @@ describe('the PostgreSQL schema', {skip}, () => {
       const pool = await freshPool();
       const broken = [
         ...PG_MIGRATIONS,
-        {version: 5, name: 'broken', sql: 'CREATE TABLE half_done (id integer); SELECT no_such_function();'},
+        {
+          version: LATEST + 1,
+          name: 'broken',
+          sql: 'CREATE TABLE half_done (id integer); SELECT no_such_function();',
+        },
       ];
       await assert.rejects(migratePg(pool, broken), /no_such_function/u);
       const left = await pool.query(
         "SELECT (SELECT count(*) FROM pg_tables WHERE tablename = 'half_done') AS tables, max(version) AS latest FROM schema_migrations",
       );
-      assert.deepEqual(left.rows, [{tables: 0, latest: 4}]);
+      assert.deepEqual(left.rows, [{tables: 0, latest: LATEST}]);
       // The advisory lock went back with the connection: the next start migrates at once.
       assert.deepEqual(await migratePg(pool), []);
     });

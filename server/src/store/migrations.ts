@@ -80,4 +80,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX registry_flights_key ON registry_flights(flight_key, id);
     `,
   },
+  {
+    version: 5,
+    name: 'newest-first list indexes with empty dates last',
+    // SQLite's DESC already puts NULL dates last, so its indexes need no change; the number is kept so that
+    // both engines' schemas carry the same versions.
+    sql: `SELECT 1;`,
+  },
 ];

@@ -86,4 +86,23 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX registry_flights_key ON registry_flights(flight_key, id);
     `,
   },
+  {
+    version: 5,
+    name: 'newest-first list indexes with empty dates last',
+    sql: `
+      -- The mobilisation, verified and refusal lists sort newest first with members without a date last,
+      -- as SQLite's DESC does; an index sorted DESC alone keeps them first, so PostgreSQL sorted the whole
+      -- stage instead of reading one page of the index.
+      DROP INDEX members_stage_verified;
+      CREATE INDEX members_stage_verified ON members(block_id, stage, verified_at DESC NULLS LAST, member_key)
+        INCLUDE (is_current_system_potential, potential_type, village_fold, village_id);
+      DROP INDEX members_verified_preview;
+      CREATE INDEX members_verified_preview
+        ON members(block_id, verified_by_block, verified_at DESC NULLS LAST, member_key)
+        INCLUDE (is_current_system_potential, village_id, stage, potential_type);
+      DROP INDEX members_stage_refused;
+      CREATE INDEX members_stage_refused ON members(block_id, stage, refused_at DESC NULLS LAST, member_key)
+        INCLUDE (is_current_system_potential, village_id, potential_type);
+    `,
+  },
 ];
