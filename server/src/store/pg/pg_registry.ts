@@ -11,7 +11,6 @@ import {foldName} from '../../domain/text.js';
 import {planSync} from '../../domain/cache_sync.js';
 import {MEMBER_MESSAGES, matchCheck, shgMismatchValidation} from '../../domain/strict_match.js';
 import {Errors} from '../../http/errors.js';
-import type {EventInput, LokosCheckInput, SyncRunInput} from '../audit.js';
 import type {SyncKnowledge} from '../lokos_repository.js';
 import {
   assertCheckable,
@@ -40,6 +39,7 @@ import type {
   WriteKey,
 } from '../store_api.js';
 import type {WriteAnswer} from '../writes.js';
+import {pgAuditEvent, pgLokosCheck, pgSyncRun} from './pg_audit.js';
 import type {PgClient} from './pg_tx.js';
 
 type Clock = () => number;
@@ -202,28 +202,6 @@ async function updateCached(
   );
 }
 
-async function insertSyncRun(client: PgClient, blockId: number, r: SyncRunInput) {
-  await client.query(
-    `INSERT INTO sync_runs (block_id, village_id, started_at, finished_at, received, inserted, updated, skipped,
-       failed, outcome, error_code, request_id)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-    [
-      blockId,
-      r.villageId,
-      r.startedAt,
-      r.finishedAt,
-      r.received,
-      r.inserted,
-      r.updated,
-      r.skipped,
-      r.failed,
-      r.outcome,
-      r.errorCode,
-      r.requestId,
-    ],
-  );
-}
-
 /**
  * Applies a sync's plan to the block's cache of registry SHGs and records the run. Answers 200 with
  * `present`'s payload; the caller stores it under the key in the same transaction.
@@ -260,44 +238,8 @@ export async function pgApplyCacheSync<P>(
   }
   const {actions: _actions, ...counts} = plan;
   const outcome: CacheSyncOutcome = {...counts, syncedAt: input.syncedAt};
-  await insertSyncRun(client, blockId, syncRunOf(key, input, outcome));
+  await pgSyncRun(client, blockId, syncRunOf(key, input, outcome));
   return {status: 200, payload: present(outcome)};
-}
-
-async function insertEvent(client: PgClient, now: Clock, blockId: number, e: EventInput) {
-  await client.query(
-    `INSERT INTO events (block_id, at, request_id, action, member_id, shg_id, from_stage, to_stage, details_json)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, NULL)`,
-    [
-      blockId,
-      iso(now),
-      e.requestId,
-      e.action,
-      e.memberId ?? null,
-      e.shgId ?? null,
-      e.fromStage ?? null,
-      e.toStage ?? null,
-    ],
-  );
-}
-
-async function insertCheckRun(client: PgClient, now: Clock, blockId: number, c: LokosCheckInput) {
-  await client.query(
-    `INSERT INTO lokos_checks (block_id, shg_id, at, outcome, message, verified_count, pending_count,
-       newly_verified_count, request_id)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    [
-      blockId,
-      c.shgId,
-      iso(now),
-      c.outcome,
-      c.message,
-      c.verifiedCount,
-      c.pendingCount,
-      c.newlyVerifiedCount,
-      c.requestId,
-    ],
-  );
 }
 
 async function setShgValidation(
@@ -429,7 +371,7 @@ export async function pgApplyRegistryCheck<P>(
         );
         if (!membership) throw new Error(MEMBER_WITHOUT_MEMBERSHIP);
         newlyVerified += 1;
-        await insertEvent(client, now, blockId, confirmEvent(key, member.memberId, shg.id));
+        await pgAuditEvent(client, blockId, confirmEvent(key, member.memberId, shg.id), now);
       } else if (m.kind === 'MISMATCH') {
         await setMemberValidation(
           client,
@@ -453,11 +395,12 @@ export async function pgApplyRegistryCheck<P>(
         [blockId, shg.id, at],
       );
       if (registered) {
-        await insertEvent(client, now, blockId, {
-          requestId: key.auditRequestId,
-          action: 'LOKOS_REGISTERED',
-          shgId: shg.id,
-        });
+        await pgAuditEvent(
+          client,
+          blockId,
+          {requestId: key.auditRequestId, action: 'LOKOS_REGISTERED', shgId: shg.id},
+          now,
+        );
       }
     }
   }
@@ -469,6 +412,6 @@ export async function pgApplyRegistryCheck<P>(
   );
   const after = (await shgOf(client, blockId, shg.id))!;
   const done = checkOutcomeOf(key, after, outcome, newlyVerified, checkedAt);
-  await insertCheckRun(client, now, blockId, done.run);
+  await pgLokosCheck(client, blockId, done.run, now);
   return {status: 200, payload: present(done.outcome)};
 }

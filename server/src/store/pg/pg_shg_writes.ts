@@ -50,6 +50,7 @@ import type {
   WriteKey,
 } from '../store_api.js';
 import type {WriteAnswer} from '../writes.js';
+import {pgAuditEvent} from './pg_audit.js';
 import type {PgClient} from './pg_tx.js';
 
 type Raw = Record<string, unknown>;
@@ -58,6 +59,7 @@ type Raw = Record<string, unknown>;
 interface Tx {
   client: PgClient;
   key: WriteKey;
+  now: () => number;
   ts: () => string;
 }
 
@@ -157,22 +159,8 @@ async function membersInShg(tx: Tx, shgId: number): Promise<MemberRecord[]> {
 
 // ---- changes ----
 
-async function event(tx: Tx, e: EventInput): Promise<void> {
-  await tx.client.query(
-    `INSERT INTO events (block_id, at, request_id, action, member_id, shg_id, from_stage, to_stage, details_json)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    [
-      tx.key.blockId,
-      tx.ts(),
-      e.requestId,
-      e.action,
-      e.memberId ?? null,
-      e.shgId ?? null,
-      e.fromStage ?? null,
-      e.toStage ?? null,
-      e.details === undefined || e.details === null ? null : JSON.stringify(e.details),
-    ],
-  );
+function event(tx: Tx, e: EventInput): Promise<void> {
+  return pgAuditEvent(tx.client, tx.key.blockId, e, tx.now);
 }
 
 /** A membership-driven stage change (compare-and-set on her stage). */
@@ -252,7 +240,7 @@ async function insertDraft(
 }
 
 function txOf(client: PgClient, key: WriteKey, now: () => number): Tx {
-  return {client, key, ts: () => new Date(now()).toISOString()};
+  return {client, key, now, ts: () => new Date(now()).toISOString()};
 }
 
 // ---- the six writes ----
