@@ -64,7 +64,11 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(data: BenchData): Promise<ServerProcess> {
+/** Starts the bench server on `data`; `env` adds to or overrides its environment (engine, pool). */
+export async function startBenchServer(
+  data: BenchData,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', '../bench/server/bench_server.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -73,6 +77,7 @@ export async function startBenchServer(data: BenchData): Promise<ServerProcess> 
       DB_PATH: data.dbPath,
       LOKOS_SIM_DB_PATH: join(data.dir, 'sim.sqlite'),
       AUTH_CODE_PEPPER: PEPPER,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -111,7 +116,13 @@ export interface Reply {
 export function makeClient(base: string, maxSockets: number) {
   const agent = new Agent({keepAlive: true, maxSockets, maxFreeSockets: maxSockets});
   const url = new URL(base);
-  const once = (method: 'GET' | 'POST', path: string, body?: unknown, requestId?: string): Promise<Reply> =>
+  const once = (
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    requestId: string | undefined,
+    authCode: string,
+  ): Promise<Reply> =>
     new Promise((done, fail) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const req = request(
@@ -122,7 +133,7 @@ export function makeClient(base: string, maxSockets: number) {
           method,
           agent,
           headers: {
-            'x-auth-code': CODE,
+            'x-auth-code': authCode,
             accept: 'application/json',
             ...(requestId !== undefined ? {'x-request-id': requestId} : {}),
             ...(payload !== undefined
@@ -152,13 +163,14 @@ export function makeClient(base: string, maxSockets: number) {
     path: string,
     body?: unknown,
     requestId?: string,
+    authCode = CODE,
   ): Promise<Reply> => {
     try {
-      return await once(method, path, body, requestId);
+      return await once(method, path, body, requestId, authCode);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ECONNRESET' && code !== 'EPIPE') throw err;
-      return once(method, path, body, requestId);
+      return once(method, path, body, requestId, authCode);
     }
   };
   return {send, close: () => agent.destroy()};
@@ -180,6 +192,7 @@ export interface LoadResult {
   /** Answers with status 200 per second. */
   rate: number;
   /** Latency under load, in milliseconds. */
+  p50: number;
   p99: number;
   failures: number;
 }
@@ -193,6 +206,7 @@ export function autocannon(
   path: string,
   connections: number,
   seconds: number,
+  authCode = CODE,
 ): Promise<LoadResult> {
   const cli = resolve(SERVER_DIR, 'node_modules/autocannon/autocannon.js');
   const args = [
@@ -204,7 +218,7 @@ export function autocannon(
     '-d',
     String(seconds),
     '-H',
-    `x-auth-code=${CODE}`,
+    `x-auth-code=${authCode}`,
   ];
   const child = spawn(process.execPath, [...args, `${base}${path}`], {stdio: ['ignore', 'pipe', 'pipe']});
   let out = '';
@@ -217,13 +231,18 @@ export function autocannon(
       if (code !== 0) return fail(new Error(`autocannon exited with ${code}:\n${err}`));
       const r = JSON.parse(out) as {
         duration: number;
-        latency: {p99: number};
+        latency: {p50: number; p99: number};
         non2xx: number;
         errors: number;
         timeouts: number;
         '2xx': number;
       };
-      done({rate: r['2xx'] / r.duration, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts});
+      done({
+        rate: r['2xx'] / r.duration,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        failures: r.non2xx + r.errors + r.timeouts,
+      });
     });
   });
 }
