@@ -25,12 +25,8 @@ export interface BenchData {
   cleanup(): void;
 }
 
-/** Seeds the demo blocks and `members` members into Harinagar (1101), without the demo data. */
-export function prepareDatabase(members: number): BenchData {
-  const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-'));
-  const dbPath = join(dir, 'bench.sqlite');
-  const configFile = join(dir, 'server.json');
-  // No per-block rate limit for load generation; quiet logs.
+/** Writes the bench servers' configuration: no per-block rate limit for load generation, no demo data, quiet logs. */
+export function writeBenchConfig(configFile: string): void {
   writeFileSync(
     configFile,
     JSON.stringify({
@@ -43,6 +39,58 @@ export function prepareDatabase(members: number): BenchData {
       log: {level: 'warn'},
     }),
   );
+}
+
+/** The potentials list scenarios the benches load: page 1, page 50, a search, a village filter. */
+export const POTENTIALS_SCENARIOS: readonly {name: string; query: Record<string, string>}[] = [
+  {name: 'page 1', query: {page: '1', listMode: 'compact', limit: '30'}},
+  {name: 'page 50', query: {page: '50', listMode: 'compact', limit: '30'}},
+  {name: 'search "sunita"', query: {page: '1', listMode: 'compact', limit: '30', search: 'sunita'}},
+  {
+    name: 'village filter',
+    query: {page: '1', listMode: 'compact', limit: '30', villageName: 'Bench Village 07'},
+  },
+];
+
+export type PipelineWriteKind = 'verify' | 'reject' | 'mobilise' | 'refuse';
+
+/** The request of one member pipeline write the load benches send. */
+export function pipelineWrite(kind: PipelineWriteKind, memberKey: string): {path: string; body: unknown} {
+  switch (kind) {
+    case 'verify':
+      return {path: '/api/mobile/potentials/verify', body: {memberKey, verificationRemarks: null}};
+    case 'reject':
+      return {
+        path: '/api/mobile/potentials/reject',
+        body: {memberKey, rejectionReason: 'Migrated out of the village', verificationRemarks: null},
+      };
+    case 'mobilise':
+      return {
+        path: '/api/mobile/mobilization/update',
+        body: {
+          memberKey,
+          contactNumber: '9437012345',
+          alternateContactNumber: null,
+          bankName: null,
+          bankAccountNumber: null,
+          ifscCode: null,
+          trainingBookkeepingReceived: false,
+          trainingConceptReceived: true,
+          livelihoodInterest: null,
+          remarks: null,
+        },
+      };
+    case 'refuse':
+      return {path: '/api/mobile/mobilization/refuse', body: {memberKey}};
+  }
+}
+
+/** Seeds the demo blocks and `members` members into Harinagar (1101), without the demo data. */
+export function prepareDatabase(members: number): BenchData {
+  const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  const configFile = join(dir, 'server.json');
+  writeBenchConfig(configFile);
   const config = loadConfig({env: {}, file: configFile, overrides: {db: {path: dbPath}}});
   const db = openDatabase(dbPath);
   const store = createStore(db);

@@ -47,10 +47,14 @@ import {
   fmt,
   makeClient,
   PEPPER,
+  pipelineWrite,
+  POTENTIALS_SCENARIOS,
   startBenchServer,
   summarise,
+  writeBenchConfig,
   type BenchData,
   type LoadResult,
+  type PipelineWriteKind,
   type ServerProcess,
 } from './bench_support.js';
 
@@ -211,8 +215,8 @@ async function seedPostgres(cluster: PgCluster, file: BlocksFile): Promise<{url:
   return {url, pool};
 }
 
-type Kind = 'read' | 'verify' | 'reject' | 'mobilise' | 'refuse';
-const EXPECTED_STAGE: Record<Exclude<Kind, 'read'>, string> = {
+type Kind = 'read' | PipelineWriteKind;
+const EXPECTED_STAGE: Record<PipelineWriteKind, string> = {
   verify: 'BLOCK_VERIFIED',
   reject: 'BLOCK_REJECTED',
   mobilise: 'DETAILS_COMPLETED',
@@ -284,15 +288,7 @@ function potentialsPath(q: Record<string, string>): string {
   return `/api/mobile/potentials?${new URLSearchParams(q).toString()}`;
 }
 
-const SCENARIOS: {name: string; query: Record<string, string>}[] = [
-  {name: 'page 1', query: {page: '1', listMode: 'compact', limit: '30'}},
-  {name: 'page 50', query: {page: '50', listMode: 'compact', limit: '30'}},
-  {name: 'search "sunita"', query: {page: '1', listMode: 'compact', limit: '30', search: 'sunita'}},
-  {
-    name: 'village filter',
-    query: {page: '1', listMode: 'compact', limit: '30', villageName: 'Bench Village 07'},
-  },
-];
+const SCENARIOS = POTENTIALS_SCENARIOS;
 
 /** One autocannon per instance with its share of the connections, at once. */
 async function spreadLoad(
@@ -376,45 +372,17 @@ async function mixedLoad(servers: ServerProcess[], part: number, tag: string, e:
   const nextWrite = (
     b: number,
     short: string,
-  ): {kind: Exclude<Kind, 'read'>; path: string; body: unknown; key: string} | null => {
+  ): {kind: PipelineWriteKind; path: string; body: unknown; key: string} | null => {
     const roll = Math.random();
     if (roll < 0.75 && nextPotential[b]! < potentials.length) {
       const key = short + potentials[nextPotential[b]!++]!;
-      return roll < 0.65
-        ? {
-            kind: 'verify',
-            path: '/api/mobile/potentials/verify',
-            body: {memberKey: key, verificationRemarks: null},
-            key,
-          }
-        : {
-            kind: 'reject',
-            path: '/api/mobile/potentials/reject',
-            body: {memberKey: key, rejectionReason: 'Migrated out of the village', verificationRemarks: null},
-            key,
-          };
+      const kind = roll < 0.65 ? 'verify' : 'reject';
+      return {kind, key, ...pipelineWrite(kind, key)};
     }
     if (nextVerified[b]! < verified.length) {
       const key = short + verified[nextVerified[b]!++]!;
-      return roll < 0.95
-        ? {
-            kind: 'mobilise',
-            path: '/api/mobile/mobilization/update',
-            body: {
-              memberKey: key,
-              contactNumber: '9437012345',
-              alternateContactNumber: null,
-              bankName: null,
-              bankAccountNumber: null,
-              ifscCode: null,
-              trainingBookkeepingReceived: false,
-              trainingConceptReceived: true,
-              livelihoodInterest: null,
-              remarks: null,
-            },
-            key,
-          }
-        : {kind: 'refuse', path: '/api/mobile/mobilization/refuse', body: {memberKey: key}, key};
+      const kind = roll < 0.95 ? 'mobilise' : 'refuse';
+      return {kind, key, ...pipelineWrite(kind, key)};
     }
     return null;
   };
@@ -547,25 +515,16 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nivra-engine-bench-'));
+  // An interrupted bench still stops its cluster (its exit hook) and removes its files.
+  process.once('exit', () => rmSync(dir, {recursive: true, force: true}));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
   let cluster: PgCluster | null = null;
   let pool: PgPool | null = null;
   try {
     const file = benchBlocksFile(BLOCKS);
     writeFileSync(join(dir, 'blocks.json'), JSON.stringify(file));
     const configFile = join(dir, 'server.json');
-    // No per-block rate limit for load generation; quiet logs.
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        mode: 'test',
-        rateLimit: {
-          perBlock: {max: 1_000_000_000, windowMs: 60_000},
-          perBlockNetwork: {max: 1_000_000_000, windowMs: 60_000},
-        },
-        seed: {demoData: false},
-        log: {level: 'warn'},
-      }),
-    );
+    writeBenchConfig(configFile);
     say(`Seeding ${BLOCKS} blocks × ${MEMBERS.toLocaleString('en')} members on both engines…`);
     const dbPath = seedSqlite(dir, file);
     cluster = await startPgCluster();
