@@ -357,18 +357,29 @@ async function mixedLoad(servers: ServerProcess[], part: number, tag: string, e:
   const nextVerified = new Int32Array(blocks.length);
   const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)]!;
   const villages = Array.from({length: VILLAGES}, (_v, i) => `Bench Village ${pad(i + 1, 2)}`);
-  const reads: ((shortCode: string) => string)[] = [
-    () => `/api/mobile/potentials?page=${1 + Math.floor(Math.random() * 60)}&listMode=compact&limit=30`,
-    () =>
-      `/api/mobile/potentials?page=1&listMode=compact&includeVillages=false&limit=30&villageName=${encodeURIComponent(pick(villages))}`,
-    (short) =>
-      `/api/mobile/potentials?page=1&listMode=compact&limit=30&search=${pick(['sunita', 'devi', `${short.toLowerCase()}-b-01`, 'majhi'])}`,
-    () => `/api/mobile/mobilization?page=${1 + Math.floor(Math.random() * 20)}&limit=30`,
-    () => '/api/mobile/shg-mapping?page=1&limit=30',
-    () => '/api/mobile/dashboard',
-    () => '/api/mobile/dashboard/strict-outcomes',
-    (short) => `/api/mobile/potentials/${encodeURIComponent(short + pick(e.keys.readable))}`,
+  // Named, so that the mixed load's latencies show which reads cost what.
+  const reads: [string, (shortCode: string) => string][] = [
+    [
+      'page',
+      () => `/api/mobile/potentials?page=${1 + Math.floor(Math.random() * 60)}&listMode=compact&limit=30`,
+    ],
+    [
+      'village',
+      () =>
+        `/api/mobile/potentials?page=1&listMode=compact&includeVillages=false&limit=30&villageName=${encodeURIComponent(pick(villages))}`,
+    ],
+    [
+      'search',
+      (short) =>
+        `/api/mobile/potentials?page=1&listMode=compact&limit=30&search=${pick(['sunita', 'devi', `${short.toLowerCase()}-b-01`, 'majhi'])}`,
+    ],
+    ['mobilise list', () => `/api/mobile/mobilization?page=${1 + Math.floor(Math.random() * 20)}&limit=30`],
+    ['shg mapping', () => '/api/mobile/shg-mapping?page=1&limit=30'],
+    ['dashboard', () => '/api/mobile/dashboard'],
+    ['outcomes', () => '/api/mobile/dashboard/strict-outcomes'],
+    ['details', (short) => `/api/mobile/potentials/${encodeURIComponent(short + pick(e.keys.readable))}`],
   ];
+  const readLatencies = new Map<string, number[]>(reads.map(([name]) => [name, []]));
   const nextWrite = (
     b: number,
     short: string,
@@ -407,14 +418,10 @@ async function mixedLoad(servers: ServerProcess[], part: number, tag: string, e:
         const t = performance.now();
         try {
           if (write === null) {
-            const r = await client.send(
-              'GET',
-              pick(reads)(block.shortCode),
-              undefined,
-              undefined,
-              block.authCode,
-            );
+            const [name, path] = pick(reads);
+            const r = await client.send('GET', path(block.shortCode), undefined, undefined, block.authCode);
             latencies.read.push(performance.now() - t);
+            readLatencies.get(name)!.push(performance.now() - t);
             count(`GET ${r.status}`);
             if (r.status !== 200) errors++;
           } else {
@@ -440,14 +447,17 @@ async function mixedLoad(servers: ServerProcess[], part: number, tag: string, e:
     `  mixed ${SECONDS} s × ${CONNECTIONS} connections: ${all.n} requests = ${(all.n / elapsed).toFixed(0)} req/s`,
   );
   say(`    statuses: ${[...statuses].map(([k, n]) => `${k} × ${n}`).join(', ')}`);
-  for (const [kind, l] of Object.entries(latencies)) {
+  for (const [kind, l] of [
+    ...Object.entries(latencies),
+    ...[...readLatencies].map(([n, l]) => [`  ${n}`, l] as const),
+  ]) {
     if (l.length === 0) continue;
     const s = summarise(l);
     say(
-      `    ${kind.padEnd(9)} n ${String(s.n).padStart(7)}  p50 ${fmt(s.p50).padStart(9)}  p99 ${fmt(s.p99).padStart(9)}`,
+      `    ${kind.padEnd(15)} n ${String(s.n).padStart(7)}  p50 ${fmt(s.p50).padStart(9)}  p99 ${fmt(s.p99).padStart(9)}`,
     );
   }
-  say(`    all       p50 ${fmt(all.p50)}  p99 ${fmt(all.p99)}`);
+  say(`    all             p50 ${fmt(all.p50)}  p99 ${fmt(all.p99)}`);
   return {
     acks,
     figures: {rate: all.n / elapsed, p50: all.p50, p99: all.p99, requests: all.n, errors, writes},
