@@ -25,12 +25,8 @@ export interface BenchData {
   cleanup(): void;
 }
 
-/** Seeds the demo blocks and `members` members into Harinagar (1101), without the demo data. */
-export function prepareDatabase(members: number): BenchData {
-  const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-'));
-  const dbPath = join(dir, 'bench.sqlite');
-  const configFile = join(dir, 'server.json');
-  // No per-block rate limit for load generation; quiet logs.
+/** Writes the bench servers' configuration: no per-block rate limit for load generation, no demo data, quiet logs. */
+export function writeBenchConfig(configFile: string): void {
   writeFileSync(
     configFile,
     JSON.stringify({
@@ -43,6 +39,58 @@ export function prepareDatabase(members: number): BenchData {
       log: {level: 'warn'},
     }),
   );
+}
+
+/** The potentials list scenarios the benches load: page 1, page 50, a search, a village filter. */
+export const POTENTIALS_SCENARIOS: readonly {name: string; query: Record<string, string>}[] = [
+  {name: 'page 1', query: {page: '1', listMode: 'compact', limit: '30'}},
+  {name: 'page 50', query: {page: '50', listMode: 'compact', limit: '30'}},
+  {name: 'search "sunita"', query: {page: '1', listMode: 'compact', limit: '30', search: 'sunita'}},
+  {
+    name: 'village filter',
+    query: {page: '1', listMode: 'compact', limit: '30', villageName: 'Bench Village 07'},
+  },
+];
+
+export type PipelineWriteKind = 'verify' | 'reject' | 'mobilise' | 'refuse';
+
+/** The request of one member pipeline write the load benches send. */
+export function pipelineWrite(kind: PipelineWriteKind, memberKey: string): {path: string; body: unknown} {
+  switch (kind) {
+    case 'verify':
+      return {path: '/api/mobile/potentials/verify', body: {memberKey, verificationRemarks: null}};
+    case 'reject':
+      return {
+        path: '/api/mobile/potentials/reject',
+        body: {memberKey, rejectionReason: 'Migrated out of the village', verificationRemarks: null},
+      };
+    case 'mobilise':
+      return {
+        path: '/api/mobile/mobilization/update',
+        body: {
+          memberKey,
+          contactNumber: '9437012345',
+          alternateContactNumber: null,
+          bankName: null,
+          bankAccountNumber: null,
+          ifscCode: null,
+          trainingBookkeepingReceived: false,
+          trainingConceptReceived: true,
+          livelihoodInterest: null,
+          remarks: null,
+        },
+      };
+    case 'refuse':
+      return {path: '/api/mobile/mobilization/refuse', body: {memberKey}};
+  }
+}
+
+/** Seeds the demo blocks and `members` members into Harinagar (1101), without the demo data. */
+export function prepareDatabase(members: number): BenchData {
+  const dir = mkdtempSync(join(tmpdir(), 'nivra-bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  const configFile = join(dir, 'server.json');
+  writeBenchConfig(configFile);
   const config = loadConfig({env: {}, file: configFile, overrides: {db: {path: dbPath}}});
   const db = openDatabase(dbPath);
   const store = createStore(db);
@@ -64,7 +112,11 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(data: BenchData): Promise<ServerProcess> {
+/** Starts the bench server on `data`; `env` adds to or overrides its environment (engine, pool). */
+export async function startBenchServer(
+  data: BenchData,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', '../bench/server/bench_server.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -73,6 +125,7 @@ export async function startBenchServer(data: BenchData): Promise<ServerProcess> 
       DB_PATH: data.dbPath,
       LOKOS_SIM_DB_PATH: join(data.dir, 'sim.sqlite'),
       AUTH_CODE_PEPPER: PEPPER,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -111,7 +164,13 @@ export interface Reply {
 export function makeClient(base: string, maxSockets: number) {
   const agent = new Agent({keepAlive: true, maxSockets, maxFreeSockets: maxSockets});
   const url = new URL(base);
-  const once = (method: 'GET' | 'POST', path: string, body?: unknown, requestId?: string): Promise<Reply> =>
+  const once = (
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    requestId: string | undefined,
+    authCode: string,
+  ): Promise<Reply> =>
     new Promise((done, fail) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const req = request(
@@ -122,7 +181,7 @@ export function makeClient(base: string, maxSockets: number) {
           method,
           agent,
           headers: {
-            'x-auth-code': CODE,
+            'x-auth-code': authCode,
             accept: 'application/json',
             ...(requestId !== undefined ? {'x-request-id': requestId} : {}),
             ...(payload !== undefined
@@ -152,13 +211,14 @@ export function makeClient(base: string, maxSockets: number) {
     path: string,
     body?: unknown,
     requestId?: string,
+    authCode = CODE,
   ): Promise<Reply> => {
     try {
-      return await once(method, path, body, requestId);
+      return await once(method, path, body, requestId, authCode);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ECONNRESET' && code !== 'EPIPE') throw err;
-      return once(method, path, body, requestId);
+      return once(method, path, body, requestId, authCode);
     }
   };
   return {send, close: () => agent.destroy()};
@@ -180,6 +240,7 @@ export interface LoadResult {
   /** Answers with status 200 per second. */
   rate: number;
   /** Latency under load, in milliseconds. */
+  p50: number;
   p99: number;
   failures: number;
 }
@@ -193,6 +254,7 @@ export function autocannon(
   path: string,
   connections: number,
   seconds: number,
+  authCode = CODE,
 ): Promise<LoadResult> {
   const cli = resolve(SERVER_DIR, 'node_modules/autocannon/autocannon.js');
   const args = [
@@ -204,7 +266,7 @@ export function autocannon(
     '-d',
     String(seconds),
     '-H',
-    `x-auth-code=${CODE}`,
+    `x-auth-code=${authCode}`,
   ];
   const child = spawn(process.execPath, [...args, `${base}${path}`], {stdio: ['ignore', 'pipe', 'pipe']});
   let out = '';
@@ -217,13 +279,18 @@ export function autocannon(
       if (code !== 0) return fail(new Error(`autocannon exited with ${code}:\n${err}`));
       const r = JSON.parse(out) as {
         duration: number;
-        latency: {p99: number};
+        latency: {p50: number; p99: number};
         non2xx: number;
         errors: number;
         timeouts: number;
         '2xx': number;
       };
-      done({rate: r['2xx'] / r.duration, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts});
+      done({
+        rate: r['2xx'] / r.duration,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        failures: r.non2xx + r.errors + r.timeouts,
+      });
     });
   });
 }

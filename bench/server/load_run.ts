@@ -14,13 +14,21 @@
  */
 import {performance} from 'node:perf_hooks';
 import {openDatabase} from '../../server/src/store/db.js';
-import {fmt, makeClient, prepareDatabase, startBenchServer, summarise} from './bench_support.js';
+import {
+  fmt,
+  makeClient,
+  pipelineWrite,
+  prepareDatabase,
+  startBenchServer,
+  summarise,
+  type PipelineWriteKind,
+} from './bench_support.js';
 
 const SECONDS = Math.min(60, Number(process.argv[2] ?? 60));
 const CONNECTIONS = Number(process.argv[3] ?? 100);
 const MEMBERS = Number(process.argv[4] ?? 100_000);
 
-type Kind = 'read' | 'verify' | 'reject' | 'mobilise' | 'refuse';
+type Kind = 'read' | PipelineWriteKind;
 
 async function main(): Promise<void> {
   process.stdout.write(`Seeding ${MEMBERS.toLocaleString('en')} members…\n`);
@@ -62,45 +70,17 @@ async function main(): Promise<void> {
   const until = performance.now() + SECONDS * 1000;
   let seq = 0;
 
-  const nextWrite = (): {kind: Kind; path: string; body: unknown; key: string} | null => {
+  const nextWrite = (): {kind: PipelineWriteKind; path: string; body: unknown; key: string} | null => {
     const roll = Math.random();
     if (roll < 0.75 && potentials.length > 0) {
       const key = potentials.pop()!;
-      return roll < 0.65
-        ? {
-            kind: 'verify',
-            path: '/api/mobile/potentials/verify',
-            body: {memberKey: key, verificationRemarks: null},
-            key,
-          }
-        : {
-            kind: 'reject',
-            path: '/api/mobile/potentials/reject',
-            body: {memberKey: key, rejectionReason: 'Migrated out of the village', verificationRemarks: null},
-            key,
-          };
+      const kind = roll < 0.65 ? 'verify' : 'reject';
+      return {kind, key, ...pipelineWrite(kind, key)};
     }
     if (verified.length > 0) {
       const key = verified.pop()!;
-      return roll < 0.95
-        ? {
-            kind: 'mobilise',
-            path: '/api/mobile/mobilization/update',
-            body: {
-              memberKey: key,
-              contactNumber: '9437012345',
-              alternateContactNumber: null,
-              bankName: null,
-              bankAccountNumber: null,
-              ifscCode: null,
-              trainingBookkeepingReceived: false,
-              trainingConceptReceived: true,
-              livelihoodInterest: null,
-              remarks: null,
-            },
-            key,
-          }
-        : {kind: 'refuse', path: '/api/mobile/mobilization/refuse', body: {memberKey: key}, key};
+      const kind = roll < 0.95 ? 'mobilise' : 'refuse';
+      return {kind, key, ...pipelineWrite(kind, key)};
     }
     return null;
   };

@@ -28,7 +28,15 @@ import {performance} from 'node:perf_hooks';
 import {openDatabase} from '../../server/src/store/db.js';
 import {createStore} from '../../server/src/store/index.js';
 import {sortVillageNames} from '../../server/src/domain/text.js';
-import {autocannon, fmt, makeClient, prepareDatabase, startBenchServer, summarise} from './bench_support.js';
+import {
+  autocannon,
+  fmt,
+  makeClient,
+  POTENTIALS_SCENARIOS,
+  prepareDatabase,
+  startBenchServer,
+  summarise,
+} from './bench_support.js';
 
 const MEMBERS = Number(process.argv[2] ?? 100_000);
 const LATENCY_RUNS = 1500;
@@ -37,21 +45,7 @@ const SAMPLE_BUDGET_MS = 6000;
 const WARMUP = 200;
 const CONCURRENCY = 32;
 const THROUGHPUT_S = 3;
-
-interface Scenario {
-  name: string;
-  query: Record<string, string>;
-}
-
-const SCENARIOS: Scenario[] = [
-  {name: 'page 1', query: {page: '1', listMode: 'compact', limit: '30'}},
-  {name: 'page 50', query: {page: '50', listMode: 'compact', limit: '30'}},
-  {name: 'search "sunita"', query: {page: '1', listMode: 'compact', limit: '30', search: 'sunita'}},
-  {
-    name: 'village filter',
-    query: {page: '1', listMode: 'compact', limit: '30', villageName: 'Bench Village 07'},
-  },
-];
+const SCENARIOS = POTENTIALS_SCENARIOS;
 
 const toPath = (q: Record<string, string>) => `/api/mobile/potentials?${new URLSearchParams(q).toString()}`;
 

@@ -17,8 +17,11 @@ import {
   type SeedResult,
 } from '../../seed/demo_blocks.js';
 import {
+  benchBlockCopyParams,
+  benchBlockCopySql,
   benchBlockPlan,
   cachedShgInput,
+  type BenchBlockCopy,
   demoDataFor,
   interleaved,
   type DemoSeedResult,
@@ -361,5 +364,26 @@ export async function seedBenchBlockPg(
     const villages = await insertVillages(client, block.id, plan.villages, ts);
     await insertMembersPg(client, block.id, plan.members, villages);
     return {blockId: block.id, villages: plan.villages.map((v) => v.name)};
+  });
+}
+
+/**
+ * Copies the seeded bench block `copy.from` into the empty block `copy.to` in one transaction,
+ * as seedBenchBlockPg would have filled it, in a fraction of the time. Copies into different
+ * blocks may run at once on different connections.
+ */
+export async function copyBenchBlockPg(pool: PgPool, file: BlocksFile, copy: BenchBlockCopy): Promise<void> {
+  const sql = benchBlockCopySql((n) => `$${n}`);
+  await inTransaction(pool, 'write', async (client) => {
+    const known = await client.query<{id: number; local_block_id: string; has_data: boolean}>(
+      `SELECT id, local_block_id, EXISTS (SELECT 1 FROM villages v WHERE v.block_id = b.id) AS has_data
+         FROM blocks b WHERE local_block_id = ANY($1::text[])`,
+      [[copy.from, copy.to]],
+    );
+    if (known.rows.find((r) => r.local_block_id === copy.to)?.has_data === true)
+      throw new Error(`Block ${copy.to} already has data.`);
+    const params = benchBlockCopyParams(file, new Map(known.rows.map((r) => [r.local_block_id, r.id])), copy);
+    await client.query(sql.villages, params.villages);
+    await client.query(sql.members, params.members);
   });
 }
