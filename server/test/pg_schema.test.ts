@@ -655,7 +655,16 @@ describe('the PostgreSQL schema', {skip}, () => {
     }
     await pg.exec('SET enable_seqscan = off');
     const plan = await pg.all(`EXPLAIN SELECT id FROM members WHERE search_doc ILIKE '%sunita%'`);
-    assert.match(JSON.stringify(plan), /members_search_doc_trgm/u);
+    assert.match(JSON.stringify(plan), /members_block_search_doc_trgm/u);
+    // The block is a column of the same index, so a block's search reads that block's matches only.
+    assert.deepEqual(
+      await pg.all(
+        "SELECT indexdef FROM pg_indexes WHERE indexname IN ('members_block_search_doc_trgm', 'members_block_person_doc_trgm') ORDER BY indexname",
+      ),
+      ['person_doc', 'search_doc'].map((doc) => ({
+        indexdef: `CREATE INDEX members_block_${doc}_trgm ON public.members USING gin (block_id, ${doc} gin_trgm_ops)`,
+      })),
+    );
     for (const [token, expected] of SEARCHES)
       assert.deepEqual(await matching(pg, token), expected, `index: ${token}`);
     await pg.exec('RESET enable_seqscan');

@@ -87,4 +87,11 @@ export const MIGRATIONS: readonly Migration[] = [
     // both engines' schemas carry the same versions.
     sql: `SELECT 1;`,
   },
+  {
+    version: 6,
+    name: 'member search indexes scoped to the block',
+    // The other engine's search index gains the block as a column here; this engine's search index is
+    // unchanged, and the number is kept so that both engines' schemas carry the same versions.
+    sql: `SELECT 1;`,
+  },
 ];

@@ -105,4 +105,25 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         INCLUDE (is_current_system_potential, village_id, potential_type);
     `,
   },
+  {
+    version: 6,
+    name: 'member search indexes scoped to the block',
+    // A search always names one block, but the trigram index of migration 3 covers every block: at a
+    // state's size each search read the matches of all blocks before keeping its own. With btree_gin the
+    // block id becomes a column of the same GIN index, so a search reads its block's matches only. Where
+    // a cluster lacks btree_gin the block-wide index stays and gives the same answers.
+    sql: `
+      DO $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm')
+           AND EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'btree_gin') THEN
+          CREATE EXTENSION IF NOT EXISTS btree_gin;
+          CREATE INDEX members_block_search_doc_trgm ON members USING gin (block_id, search_doc gin_trgm_ops);
+          CREATE INDEX members_block_person_doc_trgm ON members USING gin (block_id, person_doc gin_trgm_ops);
+          DROP INDEX members_search_doc_trgm;
+          DROP INDEX members_person_doc_trgm;
+        END IF;
+      END $$;
+    `,
+  },
 ];
