@@ -14,6 +14,7 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -84,7 +85,7 @@ function LayerContent({
  * In the browser, keyboard focus moves into a layer as it opens, so that Enter or Space cannot
  * press the control underneath again, and goes back to where it was once the layer has gone.
  */
-function useWebLayerFocus(ref: RefObject<View | null>): void {
+function useWebLayerFocus(ref: RefObject<HostInstance | null>): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const previous = document.activeElement;
@@ -129,7 +130,7 @@ interface _KindProps extends _LayerHostProps {
 
 function PageLayer({layer, hidden, onExited, content}: _KindProps) {
   const progress = useLayerTransition(layer, onExited);
-  const focusRef = useRef<View>(null);
+  const focusRef = useRef<HostInstance>(null);
   useWebLayerFocus(focusRef);
   const {width: windowWidth} = useWindowDimensions();
   const translateX = progress.interpolate({inputRange: [0, 1], outputRange: [windowWidth, 0]});
@@ -193,7 +194,7 @@ function ModalLayer({
   boxStyle: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
   children: ReactNode;
 }) {
-  const focusRef = useRef<View>(null);
+  const focusRef = useRef<HostInstance>(null);
   useWebLayerFocus(focusRef);
   return (
     <View
