@@ -30,6 +30,10 @@ step "Server tests (PostgreSQL)"
 (cd server && npm run test:pg)
 
 build_android
+
+step "Release build settings (the Android bundle as Gradle builds it)"
+node --import tsx --test --test-concurrency=1 scripts/*.test.ts
+
 build_web
 
 step "Browser journeys (Playwright, Chromium)"
