@@ -6,7 +6,7 @@
  *   node --import tsx --test scripts/config_plugins.test.ts
  */
 import assert from 'node:assert/strict';
-import {rmSync} from 'node:fs';
+import {readFileSync, rmSync} from 'node:fs';
 import path from 'node:path';
 import {after, describe, it} from 'node:test';
 
@@ -19,7 +19,7 @@ import {
   RELEASE_SIZE_PROPERTIES,
 } from '../plugins/with_release_size.ts';
 
-import {extractExpoTemplate, readTemplateFile} from './expo_template';
+import {extractExpoTemplate, readTemplateFile, ROOT} from './expo_template';
 
 describe('androidVersionCode', () => {
   it('derives major × 10000 + minor × 100 + patch', () => {
@@ -153,5 +153,35 @@ describe('Gradle plugins on the template', () => {
     assert.deepEqual(Object.fromEntries(properties), {hermesEnabled: 'true', ...RELEASE_SIZE_PROPERTIES});
     assert.equal(properties.length, 1 + Object.keys(RELEASE_SIZE_PROPERTIES).length);
     assert.deepEqual(out[0], items[0]);
+  });
+});
+
+describe('README', () => {
+  it('names the SDK versions React Native builds with', () => {
+    const catalog = readFileSync(
+      path.join(
+        path.dirname(require.resolve('react-native/package.json', {paths: [ROOT]})),
+        'gradle',
+        'libs.versions.toml',
+      ),
+      'utf8',
+    );
+    const version = (name: string) => new RegExp(`^${name} = "([^"]+)"$`, 'm').exec(catalog)?.[1];
+    const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## Release for Android'));
+    for (const [name, written] of [
+      ['compileSdk', (v: string) => `android-${v}`],
+      ['targetSdk', (v: string) => `\`targetSdkVersion\` ${v}`],
+      ['buildTools', (v: string) => `build-tools\n\`${v}\``],
+      ['ndkVersion', (v: string) => `NDK \`${v}\``],
+      ['minSdk', (v: string) => `\`minSdkVersion\` ${v}`],
+    ] as const) {
+      const value = version(name);
+      assert.ok(value, `${name} is in the catalog`);
+      assert.ok(
+        section.replace(/\s+/g, ' ').includes(written(value).replace(/\s+/g, ' ')),
+        `README names ${name} ${value}`,
+      );
+    }
   });
 });
