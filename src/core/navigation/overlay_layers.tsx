@@ -134,17 +134,22 @@ function PageLayer({layer, hidden, onExited, content}: _KindProps) {
   useWebLayerFocus(focusRef);
   const {width: windowWidth} = useWindowDimensions();
   const translateX = progress.interpolate({inputRange: [0, 1], outputRange: [windowWidth, 0]});
+  // While it slides, the page lies partly past the screen's right edge. Unclipped, a phone
+  // browser lays the whole document out that much wider and keeps it so once the page has come
+  // to rest, and the screen pans sideways; the still frame around the page clips it to the screen.
   return (
-    <Animated.View
-      ref={focusRef}
-      tabIndex={-1}
-      testID={layer.options.testID}
-      aria-hidden={hidden}
-      pointerEvents={layer.closing ? 'none' : 'auto'}
-      style={[styles.page, {transform: [{translateX}]}]}
-    >
-      {content}
-    </Animated.View>
+    <View style={styles.pageFrame} pointerEvents="box-none">
+      <Animated.View
+        ref={focusRef}
+        tabIndex={-1}
+        testID={layer.options.testID}
+        aria-hidden={hidden}
+        pointerEvents={layer.closing ? 'none' : 'auto'}
+        style={[styles.page, {transform: [{translateX}]}]}
+      >
+        {content}
+      </Animated.View>
+    </View>
   );
 }
 
@@ -295,6 +300,7 @@ function DialogLayer({layer, hidden, onExited, onDismiss, content}: _KindProps) 
 }
 
 const styles = StyleSheet.create({
+  pageFrame: {position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden'},
   // Layers take focus only to hold it for the keyboard; they draw no focus ring of their own.
   page: {
     position: 'absolute',
