@@ -150,4 +150,21 @@ module.exports = [
       'no-restricted-syntax': ['error', ...themeStepSelectors()],
     },
   },
+  {
+    // Every journey runs on a touch phone: its browser contexts come from the harness's one recipe.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/harness.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "CallExpression[callee.property.name=/^(newContext|launchPersistentContext)$/]",
+          "CallExpression[callee.property.name='newPage']:matches([callee.object.name=/browser/i], [callee.object.callee.property.name='browser'])",
+        ].map((selector) => ({
+          selector,
+          message: 'Open pages with newPhonePage (e2e/harness.ts), so that every journey runs on a touch phone.',
+        })),
+      ],
+    },
+  },
 ];

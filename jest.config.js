@@ -10,7 +10,7 @@ execFileSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'scripts
 });
 
 module.exports = {
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],

@@ -1,10 +1,13 @@
 /**
- * An accessibility audit of what a page shows, for the journeys: axe-core over the whole page,
- * failing on every critical or serious finding. The only findings let through are the colour
- * pairs that the design fixes, listed once below.
+ * An accessibility audit of what a page shows, for the journeys: the page must fit its phone's
+ * screen sideways (a page wider than the screen is shown shrunk, every text with it), then
+ * axe-core over the whole page, failing on every critical or serious finding. The only findings
+ * let through are the colour pairs that the design fixes, listed once below.
  */
 import {AxeBuilder} from '@axe-core/playwright';
 import {type Page} from 'playwright-core';
+
+import {expectFitsScreen} from './screen_fit';
 
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 type NodeResult = Result['nodes'][number];
@@ -68,10 +71,12 @@ function _describe(violation: Result): string {
 }
 
 /**
- * Audits the page as it is now and throws, listing each finding with its elements, when any
- * critical or serious one remains. `where` names the screen in the message.
+ * Audits the page as it is now and throws when it is wider than its screen, or, listing each
+ * finding with its elements, when any critical or serious finding remains. `where` names the
+ * screen in the message.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await expectFitsScreen(page, where);
   const results = await new AxeBuilder({page}).analyze();
   const blocking = blockingViolations(results.violations);
   if (blocking.length === 0) return;

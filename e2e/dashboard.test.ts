@@ -10,7 +10,7 @@ import {describe, it} from 'node:test';
 import {type Page} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {DEMO_CODE, journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {DEMO_CODE, journeySetup, newPhonePage, settledScreenshot, signInWithDemoCode} from './harness';
 import {setHttpFaults, SIM_ADMIN_TOKEN} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
@@ -56,8 +56,7 @@ function stage(counts: Record<string, number>, code: string): number {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({path: screenshotPath(name)});
+  await settledScreenshot(page, name);
 }
 
 const TILES = [

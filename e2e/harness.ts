@@ -5,9 +5,16 @@
 import {existsSync, mkdirSync} from 'node:fs';
 import {join, resolve} from 'node:path';
 import {after, before} from 'node:test';
-import {chromium, type Browser, type BrowserContext, type Page} from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import {startReferenceServer, type ReferenceServer} from '../src/test_support/reference_server';
+import {expectFitsScreen} from './screen_fit';
 
 export {type ReferenceServer};
 
@@ -46,36 +53,66 @@ export async function openBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhonePage(browser: Browser): Promise<{context: BrowserContext; page: Page}> {
-  const context = await browser.newContext({viewport: PHONE, deviceScaleFactor: 1, locale: 'en-US'});
+/** A phone's screen as the page sees it: its width and height in CSS pixels and its zoom. */
+export interface PhoneScreen {
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel; above 1 where the user has made text larger. */
+  readonly scale?: number;
+}
+
+/** A 360 px phone, the narrowest the field staff carry. */
+export const NARROW_PHONE: PhoneScreen = {width: 360, height: 800};
+/**
+ * A phone with large text: a 412 px phone at 130 % zoom lays the page out 317 px wide, which is
+ * where labels and names start to be cut.
+ */
+export const LARGE_TEXT_PHONE: PhoneScreen = {width: 317, height: 704, scale: 1.3};
+/** A 360 px phone at 130 % zoom lays the page out 277 px wide. */
+export const NARROW_LARGE_TEXT_PHONE: PhoneScreen = {width: 277, height: 615, scale: 1.3};
+
+/**
+ * The one recipe for a journey's browser context: a touch phone, which lays the page out to its
+ * meta viewport (and wider, when something sticks out) and has no hover, at `screen`.
+ */
+export function phoneContextOptions(screen: PhoneScreen = PHONE): BrowserContextOptions {
+  return {
+    viewport: {width: screen.width, height: screen.height},
+    deviceScaleFactor: screen.scale ?? 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  };
+}
+
+/** A new phone context with one page at `screen`; every wait on the page is bounded. */
+export async function newPhonePage(
+  browser: Browser,
+  screen: PhoneScreen = PHONE,
+): Promise<{context: BrowserContext; page: Page}> {
+  const context = await browser.newContext(phoneContextOptions(screen));
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return {context, page};
 }
 
-/**
- * A phone with large text: a 412 px phone at 130 % zoom lays the page out 317 px wide, which is
- * where labels and names start to be cut.
- */
+/** A 412 px phone with large text (`LARGE_TEXT_PHONE`). */
 export async function newLargeTextPage(browser: Browser): Promise<{context: BrowserContext; page: Page}> {
-  const context = await browser.newContext({
-    viewport: {width: 317, height: 704},
-    deviceScaleFactor: 1.3,
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  return {context, page};
+  return newPhonePage(browser, LARGE_TEXT_PHONE);
 }
 
 export function screenshotPath(name: string): string {
   return join(ROOT, 'test-results', `${name}.png`);
 }
 
-/** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
+/**
+ * A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms);
+ * throws when the screen shot is wider than the phone.
+ */
 export async function settledScreenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({path: screenshotPath(name)});
+  await expectFitsScreen(page, `the screen of ${name}.png`);
 }
 
 /**

@@ -12,7 +12,15 @@ import {describe, it} from 'node:test';
 import {type Page, type Request, type Response} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {DEMO_CODE, journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {
+  DEMO_CODE,
+  journeySetup,
+  LARGE_TEXT_PHONE,
+  NARROW_PHONE,
+  newPhonePage,
+  settledScreenshot,
+  signInWithDemoCode,
+} from './harness';
 import {SIM_ADMIN_TOKEN, SNACK_GREEN, SNACK_RED, snackColour} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
@@ -76,8 +84,7 @@ async function registryPreset(name: string): Promise<{faults: {delayMs: number}[
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({path: screenshotPath(name)});
+  await settledScreenshot(page, name);
 }
 
 function isGet(res: Response, path: string): boolean {
@@ -209,7 +216,9 @@ describe('the LokOS tab', {timeout: 170_000}, () => {
     const checked = await api<PendingDetail>(`${LIST}/${created.shgId}`);
     await page
       .getByTestId('shg.draft.lokos-summary')
-      .getByText(`${checked.draft.verifiedMemberCount} verified · ${checked.draft.pendingMemberCount} awaiting`)
+      .getByText(
+        `${checked.draft.verifiedMemberCount} verified · ${checked.draft.pendingMemberCount} awaiting`,
+      )
       .waitFor();
     await page
       .getByTestId('shg.draft.lokos-summary.status')
@@ -375,23 +384,14 @@ describe('the LokOS tab', {timeout: 170_000}, () => {
   });
 
   it('labels the village button "Village" on a 360 px phone and keeps 130 % text inside the filters', async () => {
-    const narrow = await journey.browser().newContext({viewport: {width: 360, height: 800}, locale: 'en-US'});
-    const page = await narrow.newPage();
-    page.setDefaultTimeout(15_000);
+    const {context: narrow, page} = await newPhonePage(journey.browser(), NARROW_PHONE);
     await openLokosTab(page);
     await page.getByTestId('lokos.pending.filters.village').getByText('Village', {exact: true}).waitFor();
     assert.equal(await page.getByText('Village Filter', {exact: true}).count(), 0);
     await shot(page, 'lokos-tab-360');
     await narrow.close();
 
-    // A 412 px phone at 130 % zoom lays the page out 317 px wide.
-    const zoomed = await journey.browser().newContext({
-      viewport: {width: 317, height: 704},
-      deviceScaleFactor: 1.3,
-      locale: 'en-US',
-    });
-    const small = await zoomed.newPage();
-    small.setDefaultTimeout(15_000);
+    const {context: zoomed, page: small} = await newPhonePage(journey.browser(), LARGE_TEXT_PHONE);
     await openLokosTab(small);
     await chooseFilter(small, 'lokos.pending.source.created', 'LOCAL_NEW', 'ALL');
     for (const part of ['source.existing', 'source.created', 'verification.all', 'verification.awaiting']) {

@@ -9,7 +9,7 @@ import {describe, it} from 'node:test';
 import {type Page, type Request} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {journeySetup, newLargeTextPage, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {journeySetup, newLargeTextPage, newPhonePage, settledScreenshot, signInWithDemoCode} from './harness';
 import {
   blockApi,
   setHttpFaults,
@@ -79,8 +79,7 @@ function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({path: screenshotPath(name)});
+  await settledScreenshot(page, name);
 }
 
 function isPost(req: Request, path: string): boolean {

@@ -11,7 +11,14 @@ import {describe, it} from 'node:test';
 import {type Page, type Request, type Response} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {DEMO_CODE, journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {
+  DEMO_CODE,
+  journeySetup,
+  NARROW_LARGE_TEXT_PHONE,
+  newPhonePage,
+  settledScreenshot,
+  signInWithDemoCode,
+} from './harness';
 import {setHttpFaults, SIM_ADMIN_TOKEN, SNACK_GREEN, SNACK_RED, snackColour} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
@@ -87,8 +94,7 @@ async function waitingMember(
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({path: screenshotPath(name)});
+  await settledScreenshot(page, name);
 }
 
 function isGet(res: Response, path: string): boolean {
@@ -458,14 +464,7 @@ describe('the SHG tab', {timeout: 170_000}, () => {
     await shot(page, 'shg-drafts-long-name');
     await context.close();
 
-    // A 360 px phone at 130 % zoom lays the page out 277 px wide.
-    const zoomed = await journey.browser().newContext({
-      viewport: {width: 277, height: 615},
-      deviceScaleFactor: 1.3,
-      locale: 'en-US',
-    });
-    const small = await zoomed.newPage();
-    small.setDefaultTimeout(15_000);
+    const {context: zoomed, page: small} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
     await openShgTab(small);
     // The segments' counts stay in view: a label takes a second line rather than end in "…".
     for (const segment of ['members', 'created']) {

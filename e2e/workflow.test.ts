@@ -11,11 +11,12 @@ import {type Browser, type Page, type Response} from 'playwright-core';
 import {expectAccessible} from './axe';
 import {
   DEMO_CODE,
+  NARROW_PHONE,
   newLargeTextPage,
   newPhonePage,
   openBrowser,
   ROOT,
-  screenshotPath,
+  settledScreenshot,
   startServer,
   type ReferenceServer,
 } from './harness';
@@ -100,8 +101,7 @@ function countSearches(page: Page, path: string): () => string[] {
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({path: screenshotPath(name)});
+  await settledScreenshot(page, name);
 }
 
 /** Signs in with the demo code; with `audit`, first checks the login screen's accessibility. */
@@ -449,9 +449,7 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
   });
 
   it('fits the search hint and lets the category chips run to the screen edges on a 360 px phone', async () => {
-    const context = await browser.newContext({viewport: {width: 360, height: 800}, locale: 'en-US'});
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    const {context, page} = await newPhonePage(browser, NARROW_PHONE);
     await signIn(page);
     await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
     await page.getByText(/^Members \(/).waitFor();

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs every check: types (native and web), lint, the app's unit and component tests, the
-# server's tests (SQLite, and PostgreSQL on a throw-away cluster), the Android bundle (Hermes),
+# Android project's icons and config plugins and the project prebuild makes, the server's tests
+# (SQLite, and PostgreSQL on a throw-away cluster), the Android bundle (Hermes),
 # the web export and the browser journeys. Exits non-zero on the first failure.
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
@@ -23,6 +24,9 @@ npx eslint . --max-warnings 0
 step "App tests (jest)"
 npx jest --ci
 
+step "Android project: app icons, config plugins, the project expo prebuild makes, the release bundle (no Gradle)"
+node --import tsx --test scripts/*.test.ts
+
 step "Server tests (SQLite)"
 (cd server && npm test)
 
@@ -30,6 +34,7 @@ step "Server tests (PostgreSQL)"
 (cd server && npm run test:pg)
 
 build_android
+
 build_web
 
 step "Browser journeys (Playwright, Chromium)"

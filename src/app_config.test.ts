@@ -7,7 +7,7 @@
 import {execFileSync} from 'node:child_process';
 import {resolve} from 'node:path';
 
-import appJson from '../app.json';
+import appConfig from '../app.config';
 
 interface _Node {
   $?: Record<string, string>;
@@ -41,7 +41,7 @@ describe('Android app config', () => {
   });
 
   it('asks for network access only and blocks what libraries would add', () => {
-    expect(appJson.expo.android.permissions).toEqual([]);
+    expect(appConfig.android?.permissions).toEqual([]);
     const permissions = (config.manifest['uses-permission'] as _Node[]) ?? [];
     const requested = permissions
       .filter((p) => p.$?.['tools:node'] !== 'remove')

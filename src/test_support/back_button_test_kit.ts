@@ -6,11 +6,17 @@
 import {act} from '@testing-library/react-native';
 import {BackHandler} from 'react-native';
 
-type _BackListener = () => boolean | null | undefined;
+type HardwareBackPressEvent = Parameters<Parameters<typeof BackHandler.addEventListener>[1]>[0];
+
+/** A listener as the app registers it with `BackHandler`. */
+export type BackListener = (event: HardwareBackPressEvent) => boolean | null | undefined;
+
+/** What Android hands each listener when the back button is pressed. */
+export const BACK_PRESS_EVENT: HardwareBackPressEvent = {type: 'hardwareBackPress', timeStamp: 0};
 
 /** Call in `beforeEach`; `jest.restoreAllMocks()` in `afterEach` gives the real one back. */
 export function fakeBackButton(): {press: () => void} {
-  let listeners: _BackListener[] = [];
+  let listeners: BackListener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.push(listener);
     return {remove: () => (listeners = listeners.filter((l) => l !== listener))};
@@ -18,7 +24,7 @@ export function fakeBackButton(): {press: () => void} {
   return {
     press: () =>
       act(() => {
-        for (const listener of [...listeners].reverse()) if (listener() === true) break;
+        for (const listener of [...listeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
       }),
   };
 }

@@ -6,6 +6,8 @@ import {HeaderIconAction, TOOLTIP_HOVER_DELAY_MS} from './icon_action';
 import {type Overlay} from './overlay_stack';
 import {tooltipPlacement} from './overlay_tooltip_host';
 
+type _MeasureCallback = (x: number, y: number, width: number, height: number) => void;
+
 const metrics = {
   frame: {x: 0, y: 0, width: 412, height: 915},
   insets: {top: 24, left: 0, right: 0, bottom: 16},
@@ -97,15 +99,18 @@ describe('the tooltip of a header button', () => {
   });
 
   it('stands centred under its button once both are measured', () => {
-    jest.spyOn(View.prototype, 'measureInWindow').mockImplementation((callback) => callback(300, 40, 48, 48));
+    // Under test the host view is a mocked class; its measurement answers as a phone would.
+    const hostView = View.prototype as {measureInWindow: (callback: _MeasureCallback) => void};
+    jest.spyOn(hostView, 'measureInWindow').mockImplementation((callback) => callback(300, 40, 48, 48));
     renderHeader();
     fireEvent(refresh(), 'longPress');
     const tooltip = screen.getByTestId('overlay.tooltip', {includeHiddenElements: true});
     fireEvent(tooltip, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 90, height: 32}}});
-    const style = StyleSheet.flatten(
-      screen.getByTestId('overlay.tooltip', {includeHiddenElements: true}).props
-        .style as StyleProp<ViewStyle>,
-    );
+    const style =
+      StyleSheet.flatten(
+        screen.getByTestId('overlay.tooltip', {includeHiddenElements: true}).props
+          .style as StyleProp<ViewStyle>,
+      ) ?? {};
     expect({left: style.left, top: style.top, opacity: style.opacity}).toEqual({
       left: 279,
       top: 96,

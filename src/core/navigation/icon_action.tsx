@@ -5,8 +5,8 @@
  * that ends it, with the pointer or focus leaving, and as soon as any overlay layer opens. The
  * overlay stack draws it, above everything but never above a layer opened after it.
  */
-import {useCallback, useContext, useEffect, useRef} from 'react';
-import {Platform, type StyleProp, type View, type ViewStyle} from 'react-native';
+import {useCallback, useContext, useEffect, useRef, type RefObject} from 'react';
+import {Platform, type HostInstance, type StyleProp, type View, type ViewStyle} from 'react-native';
 import {IconButton} from 'react-native-paper';
 
 import {BASE_LAYER_ID, OverlayContext, OverlayLayerContext} from './overlay_contracts';
@@ -46,7 +46,7 @@ export function HeaderIconAction({
 }: HeaderIconActionProps) {
   const showTooltip = useContext(OverlayContext)?.showTooltip;
   const layerId = useContext(OverlayLayerContext)?.id ?? BASE_LAYER_ID;
-  const button = useRef<View>(null);
+  const button = useRef<HostInstance>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideShown = useRef<(() => void) | undefined>(undefined);
 
@@ -73,7 +73,8 @@ export function HeaderIconAction({
   const web = Platform.OS === 'web';
   return (
     <IconButton
-      ref={button}
+      // Paper types this ref as its component rather than the host view it resolves to.
+      ref={button as unknown as RefObject<View>}
       icon={icon}
       size={size}
       iconColor={iconColor}

@@ -4,7 +4,7 @@
  * provider hands to the layers, the snack host and the buttons whose tooltips it draws.
  */
 import {createContext, type ReactNode, type RefObject} from 'react';
-import {type View} from 'react-native';
+import {type HostInstance} from 'react-native';
 
 export type OverlayKind = 'page' | 'sheet' | 'dialog';
 
@@ -75,7 +75,7 @@ export interface OverlayLayer {
 export interface OverlayTooltipRequest {
   readonly text: string;
   /** The button; the tooltip host measures where it lies on the window. */
-  readonly anchor: RefObject<View | null>;
+  readonly anchor: RefObject<HostInstance | null>;
   /** The layer the button is drawn in (`BASE_LAYER_ID` on the base screen). */
   readonly layerId: number;
 }

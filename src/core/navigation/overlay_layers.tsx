@@ -14,6 +14,7 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type HostInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -84,7 +85,7 @@ function LayerContent({
  * In the browser, keyboard focus moves into a layer as it opens, so that Enter or Space cannot
  * press the control underneath again, and goes back to where it was once the layer has gone.
  */
-function useWebLayerFocus(ref: RefObject<View | null>): void {
+function useWebLayerFocus(ref: RefObject<HostInstance | null>): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const previous = document.activeElement;
@@ -129,21 +130,26 @@ interface _KindProps extends _LayerHostProps {
 
 function PageLayer({layer, hidden, onExited, content}: _KindProps) {
   const progress = useLayerTransition(layer, onExited);
-  const focusRef = useRef<View>(null);
+  const focusRef = useRef<HostInstance>(null);
   useWebLayerFocus(focusRef);
   const {width: windowWidth} = useWindowDimensions();
   const translateX = progress.interpolate({inputRange: [0, 1], outputRange: [windowWidth, 0]});
+  // While it slides, the page lies partly past the screen's right edge. Unclipped, a phone
+  // browser lays the whole document out that much wider and keeps it so once the page has come
+  // to rest, and the screen pans sideways; the still frame around the page clips it to the screen.
   return (
-    <Animated.View
-      ref={focusRef}
-      tabIndex={-1}
-      testID={layer.options.testID}
-      aria-hidden={hidden}
-      pointerEvents={layer.closing ? 'none' : 'auto'}
-      style={[styles.page, {transform: [{translateX}]}]}
-    >
-      {content}
-    </Animated.View>
+    <View style={styles.pageFrame} pointerEvents="box-none">
+      <Animated.View
+        ref={focusRef}
+        tabIndex={-1}
+        testID={layer.options.testID}
+        aria-hidden={hidden}
+        pointerEvents={layer.closing ? 'none' : 'auto'}
+        style={[styles.page, {transform: [{translateX}]}]}
+      >
+        {content}
+      </Animated.View>
+    </View>
   );
 }
 
@@ -193,7 +199,7 @@ function ModalLayer({
   boxStyle: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
   children: ReactNode;
 }) {
-  const focusRef = useRef<View>(null);
+  const focusRef = useRef<HostInstance>(null);
   useWebLayerFocus(focusRef);
   return (
     <View
@@ -294,6 +300,7 @@ function DialogLayer({layer, hidden, onExited, onDismiss, content}: _KindProps) 
 }
 
 const styles = StyleSheet.create({
+  pageFrame: {position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden'},
   // Layers take focus only to hold it for the keyboard; they draw no focus ring of their own.
   page: {
     position: 'absolute',

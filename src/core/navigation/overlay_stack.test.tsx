@@ -12,13 +12,13 @@ import {
 
 import {renderWithOverlay} from '../../test_support/overlay_test_kit';
 import {useSnackClearance, type Overlay, type OverlayController} from './overlay_stack';
+import {BACK_PRESS_EVENT, type BackListener} from '../../test_support/back_button_test_kit';
 
 const metrics = {
   frame: {x: 0, y: 0, width: 390, height: 800},
   insets: {top: 24, left: 0, right: 0, bottom: 16},
 };
 
-type BackListener = () => boolean | null | undefined;
 let backListeners: BackListener[] = [];
 
 beforeEach(() => {
@@ -47,7 +47,7 @@ function pressBack(): boolean {
   let handled = false;
   act(() => {
     for (const listener of [...backListeners].reverse()) {
-      if (listener() === true) {
+      if (listener(BACK_PRESS_EVENT) === true) {
         handled = true;
         break;
       }
@@ -81,7 +81,7 @@ function liveRegionOf(node: _Node): unknown {
 function dockOf(node: _Node): unknown {
   for (let current: _Node | null = node; current !== null; current = current.parent) {
     if (current.props['aria-live'] !== undefined)
-      return StyleSheet.flatten(current.props.style as StyleProp<ViewStyle>).bottom;
+      return StyleSheet.flatten(current.props.style as StyleProp<ViewStyle>)?.bottom;
   }
   return undefined;
 }

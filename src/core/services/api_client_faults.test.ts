@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./src/test_support/node_fetch_environment.js
  *
  * The fault suite: the real `ApiClient` over a real transport against HTTP servers on 127.0.0.1
  * (port 0) that misbehave on purpose: they stall, trickle, reset, lie about lengths, redirect,
@@ -1302,19 +1302,14 @@ describe('what is sent', () => {
 });
 
 describe("the fetch transport (the browser's and the device's code path) over Node's own fetch", () => {
-  // jest-expo replaces `globalThis.fetch` with `expo/fetch`'s stub and keeps Node's own under a
-  // backup name; this block drives `createFetchTransport` through it against the same servers.
+  // The preset puts React Native's fetch in place of the global; the test environment keeps
+  // Node's own as `nodeFetch`, and this block drives `createFetchTransport` through it.
   let fetchTransport: HttpTransport;
 
   beforeAll(() => {
-    const g = globalThis as Record<string, unknown>;
-    const found = ['originalFetch', 'originalfetch']
-      .map((name) => g[name])
-      .find((f) => typeof f === 'function' && f !== g.fetch);
-    if (found === undefined) {
-      throw new Error(
-        "Node's own fetch is not reachable under jest-expo any more; find it another way for this block.",
-      );
+    const found = (globalThis as Record<string, unknown>).nodeFetch;
+    if (typeof found !== 'function') {
+      throw new Error("Node's own fetch is missing: run this file in the node_fetch_environment.");
     }
     fetchTransport = createFetchTransport(found as FetchLike);
   });

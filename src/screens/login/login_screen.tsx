@@ -15,6 +15,8 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type ScrollViewInstance,
+  type TextInputInstance,
 } from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -87,8 +89,8 @@ export function LoginScreen({service, onLoggedIn}: LoginScreenProps) {
   const [codeError, setCodeError] = useState<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
 
-  const inputRef = useRef<TextInput>(null);
-  const scrollRef = useRef<ScrollView>(null);
+  const inputRef = useRef<TextInputInstance>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const isMounted = useMounted();
   // The state value trails a render behind; a second tap in the same frame must not send twice.
   const signingIn = useRef(false);

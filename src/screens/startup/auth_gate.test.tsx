@@ -11,7 +11,12 @@ import {NivraMobilizationApp} from '../../main';
 import {AuthGate, type ShellLoader} from './auth_gate';
 import {serviceFor, startStubServer, type StubServer} from '../../test_support/workflow_test_kit';
 
-jest.mock('expo', () => ({registerRootComponent: jest.fn()}));
+// Importing the entry must not register a root component; the rest of `expo` stays real, since
+// its modules (the status bar among them) load through it.
+jest.mock('expo', () => ({
+  ...jest.requireActual<Record<string, unknown>>('expo'),
+  registerRootComponent: jest.fn(),
+}));
 
 const SAVED =
   '{"authCode":"HRN-4821-DEMO","districtName":"Dhanmati","blockName":"Harinagar","localDistrictId":"11","localBlockId":"1101"}';

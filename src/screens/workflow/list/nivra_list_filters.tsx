@@ -14,6 +14,7 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type TextInputInstance,
   type TextStyle,
 } from 'react-native';
 
@@ -61,7 +62,7 @@ export const NivraListFilters = memo(function NivraListFilters(props: NivraListF
   const overlay = useOverlay();
   const isMounted = useMounted();
   const {width} = useWindowDimensions();
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
 
   const pickVillage = async () => {
     input.current?.blur();

@@ -198,7 +198,7 @@ export function NivraListView<Row>({
         onPress={actions.loadMore}
         testID={`${testID}.list.more`}
       />
-    ) : null;
+    ) : undefined;
 
   return (
     <View style={styles.page} testID={testID}>

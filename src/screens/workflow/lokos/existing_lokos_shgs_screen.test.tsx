@@ -18,6 +18,7 @@ import {
   type StubRequest,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
+import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
 
 const CACHED = '/api/mobile/lokos/cached-shgs';
 const SYNC = '/api/mobile/lokos/shgs/sync';
@@ -382,7 +383,7 @@ describe('ExistingLokosShgsScreen', () => {
   });
 
   it('while a mapping is on its way ignores further choices, shows it busy and refuses back', async () => {
-    let backListeners: (() => boolean | null | undefined)[] = [];
+    let backListeners: BackListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       backListeners.push(listener);
       return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
@@ -416,7 +417,7 @@ describe('ExistingLokosShgsScreen', () => {
     expect(screen.queryByTestId('lokos.existing.map.confirm')).toBeNull();
     // The system back is taken and leaves the page open.
     act(() => {
-      for (const listener of [...backListeners].reverse()) if (listener() === true) break;
+      for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
     });
     await settle();
     expect(screen.getByTestId('lokos.existing')).toBeTruthy();

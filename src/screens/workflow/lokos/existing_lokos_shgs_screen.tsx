@@ -304,7 +304,7 @@ export function ExistingLokosShgsScreen(
         onPress={actions.loadMore}
         testID="lokos.existing.more"
       />
-    ) : null;
+    ) : undefined;
 
   return (
     <View

@@ -15,6 +15,7 @@ import {
   type StubHandler,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
+import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
 
 const LIST = '/api/mobile/mobilization';
 const UPDATE = '/api/mobile/mobilization/update';
@@ -31,7 +32,6 @@ const PLAIN = memberJson('V-2', 'Mamata Bhoi');
 let server: StubServer;
 let handlers: Record<string, StubHandler>;
 
-type BackListener = () => boolean | null | undefined;
 let backListeners: BackListener[] = [];
 
 beforeEach(async () => {
@@ -58,7 +58,7 @@ afterEach(async () => {
 
 function pressBack(): void {
   act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener() === true) break;
+    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
   });
 }
 

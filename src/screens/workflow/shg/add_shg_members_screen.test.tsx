@@ -19,6 +19,7 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
+import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
 
 const LOCAL = MobileShgDraft.fromJson({
   shgId: 41,
@@ -53,7 +54,6 @@ let server: StubServer;
 let lists: Record<string, StubHandler>;
 let writes: Record<string, StubHandler>;
 
-type BackListener = () => boolean | null | undefined;
 let backListeners: BackListener[] = [];
 
 beforeEach(async () => {
@@ -150,7 +150,7 @@ function snack(): {text: string; colour: unknown} {
 
 function pressBack(): void {
   act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener() === true) break;
+    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
   });
 }
 

@@ -268,7 +268,7 @@ export function AddShgMembersScreen(props: {
         onPress={actions.loadMore}
         testID={`${TEST_ID}.more`}
       />
-    ) : null;
+    ) : undefined;
 
   return (
     <View style={styles.page} testID={TEST_ID}>

@@ -267,7 +267,7 @@ export function NewShgDraftsScreen(
         onPress={actions.loadMore}
         testID={`${TEST_ID}.more`}
       />
-    ) : null;
+    ) : undefined;
 
   return (
     <View style={[styles.page, {paddingTop: insets.top, paddingBottom: insets.bottom}]} testID={TEST_ID}>

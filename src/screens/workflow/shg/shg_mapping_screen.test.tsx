@@ -13,6 +13,7 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {shgCreateVillages, ShgMappingScreen} from './shg_mapping_screen';
+import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
 
 const QUEUE = '/api/mobile/shg-mapping';
 const DRAFTS = '/api/mobile/shgs/drafts';
@@ -38,7 +39,6 @@ function drafts(count: number, total = count): StubAnswer {
 let server: StubServer;
 let handlers: Record<string, (request: StubRequest) => StubAnswer>;
 
-type BackListener = () => boolean | null | undefined;
 let backListeners: BackListener[] = [];
 
 beforeEach(async () => {
@@ -75,7 +75,7 @@ afterEach(async () => {
 
 function pressBack(): void {
   act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener() === true) break;
+    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
   });
 }
 
