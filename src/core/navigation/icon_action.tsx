@@ -21,6 +21,8 @@ export interface HeaderIconActionProps {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Its action is on its way: a spinner stands in for the icon, and presses are refused. */
+  busy?: boolean;
   size?: number;
   iconColor?: string;
   style?: StyleProp<ViewStyle>;
@@ -39,6 +41,7 @@ export function HeaderIconAction({
   label,
   onPress,
   disabled,
+  busy = false,
   size,
   iconColor,
   style,
@@ -79,7 +82,11 @@ export function HeaderIconAction({
       size={size}
       iconColor={iconColor}
       style={style}
-      disabled={disabled}
+      disabled={disabled === true || busy}
+      loading={busy}
+      accessibilityState={{disabled: disabled === true || busy, busy}}
+      // The web build reads the busy state from its own prop only.
+      aria-busy={busy}
       accessibilityLabel={label}
       testID={testID}
       onPress={() => {
