@@ -162,6 +162,15 @@ describe('ShgDraftDetailScreen: what it shows', () => {
   });
 
   it.each([
+    [1, '1 member added'],
+    [3, '3 members added'],
+  ])('counts %i in the hero as "%s"', async (memberCount, text) => {
+    detail.draft = draftJson({memberCount});
+    await openPage();
+    expect(within(screen.getByTestId('shg.draft.hero')).getByText(text)).toBeTruthy();
+  });
+
+  it.each([
     ['PRESIDENT', 'President', 'President'],
     ['SECRETARY', 'Secretary', 'Secretary'],
     ['TREASURER', 'Treasurer', 'Treasurer'],
