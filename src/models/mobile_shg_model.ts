@@ -114,8 +114,9 @@ export class MobileShgDraft extends frozenRecord<MobileShgDraftFields>() {
     return words === '' ? 'Draft' : words;
   }
 
+  /** "1 member added", "3 members added". */
   get memberProgressLabel(): string {
-    return `${this.memberCount} members added`;
+    return `${this.memberCount} ${this.memberCount === 1 ? 'member' : 'members'} added`;
   }
 }
 

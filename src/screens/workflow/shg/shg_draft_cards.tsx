@@ -33,7 +33,7 @@ export const DraftCard = memo(function DraftCard(props: {
   return (
     <_DraftCardFrame
       draft={draft}
-      middleLine={`${draft.villageName} · ${draft.memberCount} members added`}
+      middleLine={`${draft.villageName} · ${draft.memberProgressLabel}`}
       onOpen={props.onOpen}
       testID={testID}
       // A sibling of the card's own button, laid over it: a button inside a button is neither
