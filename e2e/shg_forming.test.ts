@@ -268,12 +268,14 @@ describe('forming an SHG in the app', {timeout: 150_000}, () => {
     await page.getByTestId('shg.review.finalized.done').waitFor();
     await shot(page, 'shg-finalized');
     await page.getByTestId('shg.review.finalized.done').click();
-    await page.getByRole('heading', {name: 'Select Forming SHG'}).waitFor();
-    // The list holds every SHG formed in the app; a finalised one stays, showing where it went.
-    await page
-      .getByTestId(`shg.drafts.row.${draft.shgId}`)
-      .getByText('LokOS Pending', {exact: true})
-      .waitFor();
+    // Her mapping is settled: the pages and her sheet close, and the SHG tab shows her row read afresh.
+    await page.getByRole('heading', {name: 'Select Forming SHG'}).waitFor({state: 'detached'});
+    await page.getByText('Choose mapping method').waitFor({state: 'detached'});
+    const founderRow = page.getByTestId(`shg.mapping.members.row.${founder.memberKey}`);
+    await founderRow.getByText('Open', {exact: true}).waitFor();
+    await founderRow.getByText('Mapped — LokOS Pending', {exact: true}).waitFor();
+    await shot(page, 'shg-tab-after-finalise');
+    await expectAccessible(page, 'the SHG tab after a finalisation');
     assert.equal(finalizes.length, 1);
 
     const {items: drafts} = await api<{items: Draft[]}>(`${DRAFTS}?limit=100`);

@@ -316,6 +316,58 @@ describe('the SHG tab', {timeout: 170_000}, () => {
     await context.close();
   });
 
+  it("shows her mapped at once while a refresh waits on a slow read, and opens her registry SHG's page", async () => {
+    const {member, shgs} = await waitingMember(usedVillages);
+    usedVillages.push(member.villageName);
+    const [target] = shgs;
+    assert.ok(target);
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await findMember(page, member);
+    const row = page.getByTestId(`shg.mapping.members.row.${member.memberKey}`);
+
+    // A refresh whose village list takes far longer than the mapping is still running when she is mapped.
+    await setHttpFaults(journey.server().baseUrl, [
+      {
+        id: 'villages-slow',
+        method: 'GET',
+        path: '/api/mobile/masters/villages',
+        action: 'delay',
+        ms: 20_000,
+        count: 1,
+      },
+    ]);
+    try {
+      const slowAsked = page.waitForRequest(
+        (req) => req.method() === 'GET' && new URL(req.url()).pathname === '/api/mobile/masters/villages',
+      );
+      await page.getByTestId('shg.mapping.header.refresh').click();
+      await slowAsked;
+      await openExistingShgs(page, member);
+      await page.getByTestId(`lokos.existing.row.${target.shgId}`).click();
+      await page.getByTestId('lokos.existing.map.confirm').click();
+      const said = `${member.memberName.trim()} mapped to ${target.shgName}.`;
+      assert.equal(await snackColour(page, said), SNACK_GREEN);
+      await page.getByText('Choose mapping method').waitFor({state: 'detached'});
+      // Well before the slow read answers, her row says she is mapped.
+      await row.getByText('Open', {exact: true}).waitFor({timeout: 10_000});
+      assert.equal(await row.getByText('Map SHG', {exact: true}).count(), 0);
+      await shot(page, 'shg-tab-mapped-at-once');
+    } finally {
+      await setHttpFaults(journey.server().baseUrl, []);
+    }
+
+    // Her SHG is the registry's: "Open" shows its LokOS page, not a draft the app could change.
+    await row.click();
+    await page.getByTestId('lokos.pending.detail.page').waitFor();
+    await page.getByText('LokOS SHG Details').first().waitFor();
+    await page.getByText(target.shgName).first().waitFor();
+    assert.equal(await page.getByTestId('shg.draft.page').count(), 0);
+    await shot(page, 'shg-tab-open-registry-shg');
+    await expectAccessible(page, "a mapped member's registry SHG page");
+    await context.close();
+  });
+
   it("previews the server's newest drafts and lists, searches and filters them as the server does", async () => {
     const {context, page} = await newPhonePage(journey.browser());
     await openShgTab(page);

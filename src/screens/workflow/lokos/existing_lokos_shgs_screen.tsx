@@ -216,7 +216,14 @@ export function ExistingLokosShgsScreen(
           });
           return;
         }
-        if (isMounted()) controller.close(true);
+        if (!isMounted()) return;
+        // The snack bar floats above every layer, so it stays as the page closes.
+        overlay.showSnack({
+          message: `${member.memberName} mapped to ${shg.displayName}.`,
+          kind: 'success',
+          testID: 'lokos.existing.snack',
+        });
+        controller.close(true);
       } finally {
         selecting.current = false;
       }

@@ -60,22 +60,25 @@ export interface NewShgDraftsArgs {
   readonly member?: MobileMember;
 }
 
-/** Pushes the page; it answers nothing, and the opener reloads whatever happened there. */
-export function useOpenNewShgDrafts(): (args: NewShgDraftsArgs) => Promise<void> {
+/**
+ * Pushes the page. Opened for a member, it answers true once an SHG was finalised from it (the
+ * member's mapping is then settled and the page closes by itself); otherwise nothing. The opener
+ * reloads whatever happened there.
+ */
+export function useOpenNewShgDrafts(): (args: NewShgDraftsArgs) => Promise<boolean | undefined> {
   const overlay = useOverlay();
   return useCallback(
-    async (args: NewShgDraftsArgs) => {
-      await overlay.push<never>((controller) => <NewShgDraftsScreen {...args} controller={controller} />, {
+    (args: NewShgDraftsArgs) =>
+      overlay.push<boolean>((controller) => <NewShgDraftsScreen {...args} controller={controller} />, {
         accessibilityLabel: args.member ? 'Select Forming SHG' : 'Created SHGs',
         testID: 'shg.drafts.page',
-      });
-    },
+      }),
     [overlay],
   );
 }
 
 export function NewShgDraftsScreen(
-  props: NewShgDraftsArgs & {readonly controller: OverlayController<never>},
+  props: NewShgDraftsArgs & {readonly controller: OverlayController<boolean>},
 ) {
   const {auth, service, member, controller} = props;
   const isMounted = useMounted();
@@ -112,10 +115,13 @@ export function NewShgDraftsScreen(
 
   const openDraft = useCallback(
     async (shgId: number, openAddMembers = false) => {
-      await openDetail({shgId, service, openAddMembers});
-      if (isMounted()) actions.onSearch();
+      const finalised = await openDetail({shgId, service, openAddMembers});
+      if (!isMounted()) return;
+      // Chosen for a member, the page has done its work once her SHG is finalised.
+      if (finalised === true && member !== undefined) controller.close(true);
+      else actions.onSearch();
     },
-    [actions, isMounted, openDetail, service],
+    [actions, controller, isMounted, member, openDetail, service],
   );
 
   const createDraft = useCallback(async () => {
