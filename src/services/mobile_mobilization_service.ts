@@ -56,6 +56,9 @@ export const MEMBER_ALREADY_DONE = {
 /** The code of the refusal of an SHG name that its village already has. */
 export const DUPLICATE_SHG_NAME = 'DUPLICATE_SHG_NAME';
 
+/** The code of the refusal of an add whose members the SHG holds already. */
+export const MEMBER_ALREADY_IN_SHG = 'MEMBER_ALREADY_IN_SHG';
+
 export interface MemberListQuery {
   readonly page: number;
   /** A category code; blank for all categories. */
