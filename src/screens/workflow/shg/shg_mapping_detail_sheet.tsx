@@ -4,7 +4,7 @@
  * registry, or to one formed in the app. The pages it opens lie above it; it stays open beneath
  * them and closes by itself once she has been mapped to a registry SHG.
  */
-import {useCallback, useState, type ReactNode} from 'react';
+import {useCallback, useRef, useState, type ReactNode} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {ActivityIndicator} from 'react-native-paper';
 
@@ -86,8 +86,16 @@ export function ShgMappingDetailSheet({
     if (mapped === true && isMounted()) controller.close();
   };
 
+  // A second tap of a double tap lands while the page slides in: it must not open a second one.
+  const openingDrafts = useRef(false);
   const onNew = async () => {
-    await openDrafts({auth, service, member: shown});
+    if (openingDrafts.current) return;
+    openingDrafts.current = true;
+    try {
+      await openDrafts({auth, service, member: shown});
+    } finally {
+      openingDrafts.current = false;
+    }
     // She may now be in a draft, or a draft may have been made for her: read her afresh.
     if (isMounted()) retry();
   };
