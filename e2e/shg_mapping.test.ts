@@ -44,6 +44,7 @@ interface Draft {
   shgId: number;
   shgName: string;
   villageName: string;
+  shgStatus?: string;
 }
 interface ShgDetail {
   draft: Draft;
@@ -90,6 +91,22 @@ async function waitingMember(
     if (cached.items.length > 0) return {member, shgs: cached.items};
   }
   throw new Error('The demo block has no waiting member in a village with cached registry SHGs.');
+}
+
+/** A waiting member from a village none of `avoidVillages` names, with a DRAFT SHG of her village. */
+async function waitingMemberWithDraft(
+  avoidVillages: readonly string[],
+): Promise<{member: QueueRow; draft: Draft}> {
+  const seen = new Set(avoidVillages);
+  for (const member of await mappingQueue()) {
+    if (member.shgMappingStatus !== 'UNASSIGNED' || seen.has(member.villageName)) continue;
+    seen.add(member.villageName);
+    const village = encodeURIComponent(member.villageName);
+    const drafts = await api<Page_<Draft>>(`/api/mobile/shgs/drafts?page=1&limit=30&villageName=${village}`);
+    const draft = drafts.items.find((d) => d.shgStatus === 'DRAFT');
+    if (draft !== undefined) return {member, draft};
+  }
+  throw new Error('The demo block has no waiting member in a village with a DRAFT SHG.');
 }
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
@@ -456,6 +473,111 @@ describe('the SHG tab', {timeout: 170_000}, () => {
     await page.getByTestId('shg.create.cancel').click();
     await page.getByTestId('shg.create').waitFor({state: 'detached'});
     assert.equal((await api<Page_<Draft>>('/api/mobile/shgs/drafts?page=1')).total, firstPage.total);
+    await context.close();
+  });
+
+  it('opens one page for a double tap on "Create / Add to New SHG", starting at her village, and adds her to the draft picked', async () => {
+    const {member, draft} = await waitingMemberWithDraft(usedVillages);
+    usedVillages.push(member.villageName);
+    const {context, page} = await newPhonePage(journey.browser());
+    const adds: Request[] = [];
+    const lists: URL[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (req.method() === 'POST' && url.pathname.endsWith('/members')) adds.push(req);
+      if (req.method() === 'GET' && url.pathname === '/api/mobile/shgs/drafts') lists.push(url);
+    });
+    await openShgTab(page);
+    await findMember(page, member);
+    await page.getByTestId(`shg.mapping.members.row.${member.memberKey}`).click();
+    await page.getByText('Choose mapping method').waitFor();
+
+    // A double tap: the second lands where the first did, while the page slides in.
+    const card = page.getByTestId('shg.mapping.detail.new');
+    // A trial tap waits until the sheet has come to rest, so the box is where the finger goes.
+    await card.tap({trial: true});
+    const box = await card.boundingBox();
+    assert.ok(box);
+    const listed = page.waitForResponse((res) => isGet(res, '/api/mobile/shgs/drafts'));
+    lists.length = 0;
+    await card.tap();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await listed;
+    await page.getByTestId(`shg.drafts.row.${draft.shgId}`).waitFor();
+    await shot(page, 'shg-drafts-for-member');
+    assert.equal(await page.getByTestId('shg.drafts.page').count(), 1);
+    assert.equal(await page.getByTestId('shg.drafts.village.sheet').count(), 0);
+    assert.deepEqual(
+      lists.map((url) => url.searchParams.get('villageName')),
+      [member.villageName],
+    );
+    assert.equal(await page.getByTestId('shg.drafts.village.value').textContent(), member.villageName);
+    await expectAccessible(page, 'the drafts page for a member');
+
+    await page.getByTestId(`shg.drafts.row.${draft.shgId}`).click();
+    await page.getByText(`Add ${member.memberName} to ${draft.shgName}?`).waitFor();
+    const added = page.waitForResponse(
+      (res) => res.request().method() === 'POST' && res.url().endsWith(`/drafts/${draft.shgId}/members`),
+    );
+    await page.getByTestId('shg.drafts.confirm-add').click();
+    assert.equal((await added).status(), 200);
+    const said = `${member.memberName} added to ${draft.shgName}.`;
+    await page.getByText(said, {exact: true}).waitFor();
+    assert.equal(await snackColour(page, said), SNACK_GREEN);
+    await page.getByTestId('shg.draft').waitFor();
+    assert.equal(adds.length, 1);
+    const detail = await api<ShgDetail>(`/api/mobile/shgs/drafts/${draft.shgId}`);
+    assert.equal(detail.members.filter((m) => m.memberKey === member.memberKey).length, 1);
+    await context.close();
+  });
+
+  it('opens the SHG made for her when a create whose answer was lost is sent again', async () => {
+    const {member} = await waitingMember(usedVillages);
+    usedVillages.push(member.villageName);
+    const name = `Lost Answer ${randomUUID().slice(0, 6)}`;
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await findMember(page, member);
+    await page.getByTestId(`shg.mapping.members.row.${member.memberKey}`).click();
+    await page.getByText('Choose mapping method').waitFor();
+    await page.getByTestId('shg.mapping.detail.new').click();
+    await page.getByTestId('shg.drafts.new').click();
+    await page.getByTestId('shg.create.name').fill(name);
+    // The server forms the SHG with her in it, then drops the connection before it answers.
+    await setHttpFaults(journey.server().baseUrl, [
+      {
+        id: 'drop-create',
+        method: 'POST',
+        path: '/api/mobile/shgs/drafts',
+        action: 'dropAfterCommit',
+        count: 1,
+      },
+    ]);
+    try {
+      await page.getByTestId('shg.create.submit').click();
+      await page
+        .getByTestId('shg.create.error')
+        .getByText(
+          'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
+        )
+        .waitFor({timeout: 30_000});
+    } finally {
+      await setHttpFaults(journey.server().baseUrl, []);
+    }
+    await page.getByTestId('shg.create.submit').click();
+    const said = `${name} was already created with ${member.memberName}.`;
+    await page.getByText(said, {exact: true}).waitFor();
+    assert.equal(await snackColour(page, said), SNACK_GREEN);
+    await page.getByTestId('shg.create').waitFor({state: 'detached'});
+    await page.getByTestId('shg.draft').getByText(name, {exact: true}).first().waitFor();
+    await shot(page, 'shg-create-after-lost-answer');
+    const made = await api<Page_<Draft>>(
+      `/api/mobile/shgs/drafts?page=1&limit=30&search=${encodeURIComponent(name)}`,
+    );
+    assert.deepEqual(
+      made.items.map((d) => [d.shgName, d.villageName]),
+      [[name, member.villageName]],
+    );
     await context.close();
   });
 

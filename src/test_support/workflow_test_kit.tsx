@@ -48,6 +48,8 @@ export interface StubAnswer {
   /** Sent as `{"success": true, "data": data}` for a 2xx, else as the error envelope. */
   readonly data?: unknown;
   readonly message?: string;
+  /** The error envelope's code; "STUB_FAILURE" unless given. */
+  readonly code?: string;
   /** Resolves when the answer may go out; the request waits until then. */
   readonly hold?: Promise<void>;
 }
@@ -150,7 +152,10 @@ function _send(res: ServerResponse, answer: StubAnswer): void {
   const payload =
     status < 300
       ? {success: true, data: answer.data ?? {}}
-      : {success: false, error: {code: 'STUB_FAILURE', message: answer.message ?? 'Stub failure.'}};
+      : {
+          success: false,
+          error: {code: answer.code ?? 'STUB_FAILURE', message: answer.message ?? 'Stub failure.'},
+        };
   res.writeHead(status, {'content-type': 'application/json; charset=utf-8'});
   res.end(JSON.stringify(payload));
 }

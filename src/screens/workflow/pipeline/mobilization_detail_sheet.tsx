@@ -9,7 +9,10 @@ import {Keyboard, StyleSheet, View} from 'react-native';
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
 import {AppColors} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
-import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {
+  MEMBER_ALREADY_DONE,
+  type MobileMobilizationService,
+} from '../../../services/mobile_mobilization_service';
 import {MemberDetailBody, MemberDetailHeader} from '../list/member_detail_views';
 import {useMemberSheet, useSheetBack} from '../list/member_sheet_hooks';
 import {
@@ -105,7 +108,8 @@ export function MobilizationDetailSheet({
     fallback: string,
   ) => {
     Keyboard.dismiss();
-    return write.send(action, request, result, fallback);
+    const doneCode = action === 'save' ? MEMBER_ALREADY_DONE.mobilise : MEMBER_ALREADY_DONE.refuse;
+    return write.send(action, request, result, fallback, doneCode);
   };
 
   const save = (shown: MobileMember) => {

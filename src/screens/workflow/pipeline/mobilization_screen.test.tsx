@@ -189,6 +189,51 @@ describe('the mobilization detail sheet', () => {
     await waitFor(() => expect(server.to(LIST)).toHaveLength(2));
   });
 
+  it.each([
+    [
+      'save',
+      UPDATE,
+      'MEMBER_ALREADY_MOBILIZED',
+      'Mobilisation details of Mamata Bhoi were already saved; she is in SHG Mapping.',
+      'Mobilization details saved and moved to SHG Mapping.',
+    ],
+    [
+      'refuse',
+      REFUSE,
+      'MEMBER_ALREADY_REFUSED',
+      "Mamata Bhoi's refusal to enrol was already recorded.",
+      'Member refusal recorded successfully.',
+    ],
+  ])(
+    'counts a %s that the server says is already done as done: green, closed and reloaded',
+    async (action, path, code, refusal, doneText) => {
+      handlers[path] = () => ({status: 409, code, message: refusal});
+      await openMember('Mamata Bhoi');
+      if (action === 'save') {
+        fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+        fireEvent.press(await screen.findByRole('button', {name: 'Save Mobilization Data'}));
+      } else {
+        fireEvent.press(screen.getByTestId('mobilization.detail.refuse'));
+        fireEvent.press(await screen.findByTestId('mobilization.detail.confirm-refusal'));
+      }
+      expect(await screen.findByText(doneText)).toBeTruthy();
+      expect(screen.queryByText(refusal)).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Enrolment Decision')).toBeNull());
+      await waitFor(() => expect(server.to(LIST)).toHaveLength(2));
+    },
+  );
+
+  it('keeps the sheet open with the red refusal when a save meets a recorded refusal', async () => {
+    const refusal = "Mamata Bhoi's refusal to enrol was already recorded.";
+    handlers[UPDATE] = () => ({status: 409, code: 'MEMBER_ALREADY_REFUSED', message: refusal});
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    fireEvent.press(await screen.findByRole('button', {name: 'Save Mobilization Data'}));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.getByText('Enrolment Decision')).toBeTruthy();
+    expect(server.to(LIST)).toHaveLength(1);
+  });
+
   it('records a refusal only after confirmation', async () => {
     await openMember('Mamata Bhoi');
     fireEvent.press(screen.getByTestId('mobilization.detail.refuse'));

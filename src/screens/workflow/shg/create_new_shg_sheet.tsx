@@ -36,11 +36,15 @@ import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
-import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {
+  DUPLICATE_SHG_NAME,
+  type MobileMobilizationService,
+} from '../../../services/mobile_mobilization_service';
 import {sheetContentHeight, WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa} from '../list/workflow_common';
 import {safeVillageOptions} from '../list/workflow_list';
+import {isAlreadyDone} from '../list/member_sheet_hooks';
 import {CreateShgVillagePicker} from './create_shg_village_picker';
 import {ShgMemberBanner, shgInput} from './shg_ui';
 
@@ -73,6 +77,40 @@ export function useOpenCreateNewShg(): (args: CreateNewShgArgs) => Promise<Mobil
       ),
     [overlay],
   );
+}
+
+// Names compare as the server compares them: case and runs of spaces aside.
+function _foldName(name: string): string {
+  return name.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/**
+ * The draft of this name in this village that already holds the member, read from the server; or
+ * undefined when there is none, or it cannot be read. A create whose answer was lost on the way
+ * leaves exactly that draft behind, and the repeat is refused as a duplicate name.
+ */
+async function _ownDraftNamed(
+  service: MobileMobilizationService,
+  memberKey: string,
+  shgName: string,
+  villageName: string,
+): Promise<MobileShgDraft | undefined> {
+  try {
+    const page = await service.getShgDrafts({limit: 30, page: 1, search: shgName, villageName});
+    const named = page.items.filter(
+      (draft) =>
+        _foldName(draft.shgName) === _foldName(shgName) &&
+        _foldName(draft.villageName) === _foldName(villageName),
+    );
+    // One SHG per name and village; the first few cover a list the search did not narrow enough.
+    for (const draft of named.slice(0, 3)) {
+      const detail = await service.getShgDraftDetail(draft.shgId);
+      if (detail.members.some((row) => row.member.memberKey.trim() === memberKey.trim())) return detail.draft;
+    }
+  } catch {
+    // Unreadable: the refusal stands as it came.
+  }
+  return undefined;
 }
 
 /** The field's message for a name, or undefined when the name will do. */
@@ -157,7 +195,21 @@ export function CreateNewShgSheet(
       const result = await service.createLocalShgDraft(member?.memberKey, name.trim(), village);
       if (isMounted()) controller.close(result.draft);
     } catch (failure) {
-      if (isMounted()) setError(failure instanceof ApiException ? failure.message : SHG_CREATE_FAILED);
+      const own =
+        member !== undefined && isAlreadyDone(failure, DUPLICATE_SHG_NAME)
+          ? await _ownDraftNamed(service, member.memberKey, name.trim(), village)
+          : undefined;
+      if (!isMounted()) return;
+      if (own !== undefined && member !== undefined) {
+        overlay.showSnack({
+          message: `${own.shgName} was already created with ${member.memberName}.`,
+          kind: 'success',
+          testID: `${TEST_ID}.snack`,
+        });
+        controller.close(own);
+      } else {
+        setError(failure instanceof ApiException ? failure.message : SHG_CREATE_FAILED);
+      }
     } finally {
       creatingNow.current = false;
       if (isMounted()) {
@@ -165,7 +217,7 @@ export function CreateNewShgSheet(
         controller.setDismissible(true);
       }
     }
-  }, [controller, isMounted, member, name, service, village]);
+  }, [controller, isMounted, member, name, overlay, service, village]);
 
   const close = useCallback(() => {
     if (!creatingNow.current) controller.close();

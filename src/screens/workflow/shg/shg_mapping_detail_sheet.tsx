@@ -4,7 +4,7 @@
  * registry, or to one formed in the app. The pages it opens lie above it; it stays open beneath
  * them and closes by itself once she has been mapped to a registry SHG.
  */
-import {useCallback, useState, type ReactNode} from 'react';
+import {useCallback, useRef, useState, type ReactNode} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {ActivityIndicator} from 'react-native-paper';
 
@@ -88,8 +88,17 @@ export function ShgMappingDetailSheet({
     if (mapped === true && isMounted()) controller.close(true);
   };
 
+  // A second tap of a double tap lands while the page slides in: it must not open a second one.
+  const openingDrafts = useRef(false);
   const onNew = async () => {
-    const mapped = await openDrafts({auth, service, member: shown});
+    if (openingDrafts.current) return;
+    openingDrafts.current = true;
+    let mapped: boolean | undefined;
+    try {
+      mapped = await openDrafts({auth, service, member: shown});
+    } finally {
+      openingDrafts.current = false;
+    }
     if (!isMounted()) return;
     // Her SHG was finalised from there: back to the tab, which shows her mapped.
     if (mapped === true) controller.close(true);

@@ -344,6 +344,19 @@ describe('after the mapping sheet closes', () => {
     expect(server.to(`${QUEUE}/G-1`)).toHaveLength(2);
     expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
   });
+
+  it('opens one drafts page for a double tap on "Create / Add to New SHG"', async () => {
+    await openSheet();
+    const card = sheet().getByTestId('shg.mapping.detail.new');
+    fireEvent.press(card);
+    fireEvent.press(card);
+    expect(await screen.findByTestId('shg.drafts.page')).toBeTruthy();
+    await server.settled();
+    expect(screen.getAllByTestId('shg.drafts.page', {includeHiddenElements: true})).toHaveLength(1);
+    pressBack();
+    await server.settled();
+    expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
+  });
 });
 
 describe('the mapping sheet', () => {
