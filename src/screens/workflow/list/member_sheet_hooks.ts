@@ -15,8 +15,9 @@ export const DETAIL_LOAD_FAILED = 'Unable to load member details.';
 /**
  * One write of a sheet at a time: `send` marks the sheet busy with `action`, closes it with
  * `result` on success, and on failure shows the message in a red snack bar and leaves the sheet
- * (and whatever the user typed) as it was. `isBusy` answers at once, before the redraw, so a
- * second tap starts nothing.
+ * (and whatever the user typed) as it was. A failure that `shownBySheet` answers true for is
+ * shown by the sheet itself (under its fields) and gets no snack bar. `isBusy` answers at once,
+ * before the redraw, so a second tap starts nothing.
  */
 export function useSheetWrite<A extends string, R>(controller: OverlayController<R>, snackTestID: string) {
   const overlay = useOverlay();
@@ -25,14 +26,20 @@ export function useSheetWrite<A extends string, R>(controller: OverlayController
   const busyRef = useRef(false);
   const isBusy = useCallback(() => busyRef.current, []);
   const send = useCallback(
-    async (action: A, request: () => Promise<void>, result: R, fallback: string) => {
+    async (
+      action: A,
+      request: () => Promise<void>,
+      result: R,
+      fallback: string,
+      shownBySheet?: (error: unknown) => boolean,
+    ) => {
       busyRef.current = true;
       setBusy(action);
       try {
         await request();
         if (isMounted()) controller.close(result);
       } catch (error) {
-        if (isMounted()) {
+        if (isMounted() && shownBySheet?.(error) !== true) {
           overlay.showSnack({
             message: error instanceof ApiException ? error.message : fallback,
             kind: 'failure',
