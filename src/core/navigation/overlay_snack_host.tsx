@@ -122,5 +122,10 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     boxShadow: AppShadows.snack,
   },
-  snackText: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, lineHeight: AppLineHeight.body, color: AppColors.snackText},
+  snackText: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    lineHeight: AppLineHeight.body,
+    color: AppColors.snackText,
+  },
 });

@@ -319,7 +319,11 @@ export function ExistingLokosShgsScreen(
         action={
           syncing ? (
             <View style={styles.barSpinner}>
-              <ActivityIndicator size={18} color={AppColors.workflowGreen} accessibilityLabel="Refreshing from LokOS" />
+              <ActivityIndicator
+                size={18}
+                color={AppColors.workflowGreen}
+                accessibilityLabel="Refreshing from LokOS"
+              />
             </View>
           ) : (
             <HeaderIconAction
