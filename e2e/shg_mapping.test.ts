@@ -19,7 +19,14 @@ import {
   settledScreenshot,
   signInWithDemoCode,
 } from './harness';
-import {setHttpFaults, SIM_ADMIN_TOKEN, SNACK_GREEN, SNACK_RED, snackColour} from './journey_checks';
+import {
+  setHttpFaults,
+  setRegistryPreset,
+  SIM_ADMIN_TOKEN,
+  SNACK_AMBER,
+  SNACK_GREEN,
+  snackColour,
+} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
 
@@ -211,13 +218,18 @@ describe('the SHG tab', {timeout: 170_000}, () => {
         res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/mobile/lokos/shgs/sync',
     );
     const reread = page.waitForResponse((res) => isGet(res, '/api/mobile/lokos/cached-shgs'));
+    // The registry sends three unreadable rows beside the good ones.
+    await setRegistryPreset(journey.server().baseUrl, 'sync-partial');
     await page.getByTestId('lokos.existing.sync').click();
     const summary = ((await (await synced).json()) as {data: Record<string, number>}).data;
+    await setRegistryPreset(journey.server().baseUrl, 'normal');
+    assert.ok((summary.failed ?? 0) > 0, JSON.stringify(summary));
     const said =
       `LokOS refresh: ${summary.received ?? 0} received, ${summary.inserted ?? 0} added, ` +
       `${summary.updated ?? 0} updated, ${summary.skipped ?? 0} skipped, ${summary.failed ?? 0} failed.`;
-    // A refresh in which some registry rows failed is told in red.
-    assert.equal(await snackColour(page, said), summary.failed === 0 ? SNACK_GREEN : SNACK_RED);
+    // A refresh in which some registry rows failed is a warning on amber, readable to axe.
+    assert.equal(await snackColour(page, said), SNACK_AMBER);
+    await expectAccessible(page, 'the partial LokOS refresh warning');
     await reread;
     const fresh = await api<Page_<CachedShg>>(
       `/api/mobile/lokos/cached-shgs?page=1&memberKey=${encodeURIComponent(member.memberKey)}`,

@@ -266,14 +266,14 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await shot(page, 'mobilization-form-lower');
     await expectAccessible(page, 'the lower half of the mobilisation form');
     await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
-    // The server names the field it refused.
-    const refusal = page.getByTestId('mobilization.detail.snack');
+    // The server names the field it refused; its message stands under that field.
+    const refusal = page.getByTestId('mobilization.detail.contactNumber.error');
     await refusal.waitFor();
-    const said = (await refusal.textContent()) ?? '';
-    assert.match(said, /contact/i);
-    assert.equal(await snackColour(page, said), RED);
+    assert.match((await refusal.textContent()) ?? '', /contact/i);
+    assert.equal(await page.getByTestId('mobilization.detail.snack').count(), 0);
     assert.equal(await page.getByTestId('mobilization.detail.bankName').inputValue(), 'Odisha Gramya Bank');
     await shot(page, 'mobilization-invalid');
+    await expectAccessible(page, 'the mobilisation form with a refused field');
 
     await page.getByTestId('mobilization.detail.contactNumber').fill('9437012345');
     await page.getByRole('button', {name: 'Save Mobilization Data'}).click();

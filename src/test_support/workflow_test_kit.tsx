@@ -50,6 +50,8 @@ export interface StubAnswer {
   readonly message?: string;
   /** The error envelope's code; "STUB_FAILURE" unless given. */
   readonly code?: string;
+  /** A failure's per-field errors, sent as the envelope's `error.details`. */
+  readonly details?: readonly Readonly<Record<string, unknown>>[];
   /** Resolves when the answer may go out; the request waits until then. */
   readonly hold?: Promise<void>;
 }
@@ -154,7 +156,11 @@ function _send(res: ServerResponse, answer: StubAnswer): void {
       ? {success: true, data: answer.data ?? {}}
       : {
           success: false,
-          error: {code: answer.code ?? 'STUB_FAILURE', message: answer.message ?? 'Stub failure.'},
+          error: {
+            code: answer.code ?? 'STUB_FAILURE',
+            message: answer.message ?? 'Stub failure.',
+            ...(answer.details !== undefined ? {details: answer.details} : {}),
+          },
         };
   res.writeHead(status, {'content-type': 'application/json; charset=utf-8'});
   res.end(JSON.stringify(payload));

@@ -138,10 +138,10 @@ export function ExistingLokosShgsScreen(
         if (!isMounted()) return;
         if (!silent) {
           const {message, failed} = lokosSyncSummary(summary);
-          // The snack bar has no amber: a refresh in which items failed is told as a failure.
+          // The refresh itself worked; items that failed in it are a warning, not an error.
           overlay.showSnack({
             message,
-            kind: failed === 0 ? 'success' : 'failure',
+            kind: failed === 0 ? 'success' : 'warning',
             testID: 'lokos.existing.snack',
           });
         }
@@ -326,7 +326,11 @@ export function ExistingLokosShgsScreen(
         action={
           syncing ? (
             <View style={styles.barSpinner}>
-              <ActivityIndicator size={18} color={AppColors.workflowGreen} accessibilityLabel="Refreshing from LokOS" />
+              <ActivityIndicator
+                size={18}
+                color={AppColors.workflowGreen}
+                accessibilityLabel="Refreshing from LokOS"
+              />
             </View>
           ) : (
             <HeaderIconAction

@@ -108,7 +108,7 @@ function PotentialDetailSheet({
       () => service.verifyPotential(shown.memberKey, remarks),
       'verified',
       'Unable to verify member.',
-      MEMBER_ALREADY_DONE.verify,
+      {doneCode: MEMBER_ALREADY_DONE.verify},
     );
   };
 
@@ -133,7 +133,7 @@ function PotentialDetailSheet({
       () => service.rejectPotential(shown.memberKey, reason, remarks),
       'rejected',
       'Unable to reject member.',
-      MEMBER_ALREADY_DONE.reject,
+      {doneCode: MEMBER_ALREADY_DONE.reject},
     );
   };
 

@@ -225,6 +225,45 @@ describe('CreateNewShgSheet', () => {
     ]);
   });
 
+  it('shows "Loading villages…" in a picker opened before the villages arrive, then the villages', async () => {
+    const held = gate();
+    villages = () => ({data: {villages: ['Kumbhari', 'badmal']}, hold: held.promise});
+    renderWithApp(<Opener baseUrl={server.baseUrl} given={[]} />, server.baseUrl);
+    fireEvent.press(screen.getByText('open'));
+    await screen.findByTestId('shg.create');
+    await waitFor(() => expect(server.sentTo(VILLAGES)).toHaveLength(1));
+
+    fireEvent.press(sheet().getByTestId('shg.create.village'));
+    const picker = within(await screen.findByTestId('shg.create.village-picker'));
+    expect(picker.getByRole('progressbar', {name: 'Loading villages…'})).toBeTruthy();
+    expect(picker.getByText('Loading villages…')).toBeTruthy();
+    expect(picker.queryByText('No villages found')).toBeNull();
+
+    held.open();
+    await waitFor(() =>
+      expect(picker.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual([
+        'badmal',
+        'Kumbhari',
+      ]),
+    );
+    expect(picker.queryByText('Loading villages…')).toBeNull();
+  });
+
+  it('shows why the villages could not be read in the picker, and "Retry" reads them again', async () => {
+    villages = () => ({status: 500, message: 'Masters are down.'});
+    await openSheet(undefined, []);
+    fireEvent.press(sheet().getByTestId('shg.create.village'));
+    const picker = within(await screen.findByTestId('shg.create.village-picker'));
+    expect(picker.getByText('Masters are down.')).toBeTruthy();
+    expect(picker.queryByText('No villages found')).toBeNull();
+
+    villages = () => ({data: {villages: ['Kumbhari']}});
+    fireEvent.press(picker.getByRole('button', {name: 'Retry'}));
+    expect(await picker.findByRole('radio', {name: 'Kumbhari'})).toBeTruthy();
+    expect(picker.queryByText('Masters are down.')).toBeNull();
+    expect(server.to(VILLAGES)).toHaveLength(2);
+  });
+
   it('cannot be left while the draft is being created, and sends one request for two presses', async () => {
     const held = gate();
     const answer = create;

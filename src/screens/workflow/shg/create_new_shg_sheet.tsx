@@ -43,9 +43,8 @@ import {
 import {sheetContentHeight, WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa} from '../list/workflow_common';
-import {safeVillageOptions} from '../list/workflow_list';
 import {isAlreadyDone} from '../list/member_sheet_hooks';
-import {CreateShgVillagePicker} from './create_shg_village_picker';
+import {CreateShgVillagePicker, useVillageSource, VillageSource} from './create_shg_village_picker';
 import {ShgMemberBanner, shgInput} from './shg_ui';
 
 export const SHG_NAME_MAX_LENGTH = 150;
@@ -131,28 +130,23 @@ export function CreateNewShgSheet(
 
   const [name, setName] = useState('');
   const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [villages, setVillages] = useState(() => safeVillageOptions(props.villages, ''));
+  // A member's SHG is formed in her own village; only a sheet without one offers the village
+  // master's names beside the opener's. Without them the opener's names still serve.
+  const [villageSource] = useState(
+    () =>
+      new VillageSource(props.villages, member === undefined ? () => service.getMasterVillages() : undefined),
+  );
+  const loadingVillages = useVillageSource(villageSource).load.kind === 'loading';
   const [village, setVillage] = useState(() => (member?.villageName ?? '').trim());
   const [error, setError] = useState('');
   const [creating, setCreating] = useState(false);
-  const [loadingVillages, setLoadingVillages] = useState(member === undefined);
   // Read before any redraw, so that a second press sends nothing.
   const creatingNow = useRef(false);
 
-  // A member's SHG is formed in her own village; only a sheet without one offers the village
-  // master's names beside the opener's. Without them the opener's names still serve.
   useEffect(() => {
-    if (member !== undefined) return;
-    service
-      .getMasterVillages()
-      .then((fetched) => {
-        if (isMounted()) setVillages((current) => safeVillageOptions([...current, ...fetched], ''));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (isMounted()) setLoadingVillages(false);
-      });
-  }, [isMounted, member, service]);
+    villageSource.load();
+    return () => villageSource.close();
+  }, [villageSource]);
 
   const onNameChanged = useCallback((text: string) => {
     setName(text);
@@ -165,7 +159,7 @@ export function CreateNewShgSheet(
     const picked = await overlay.showSheet<string>(
       (picker) => (
         <CreateShgVillagePicker
-          villages={villages}
+          source={villageSource}
           selectedVillage={village}
           onPicked={(name) => picker.close(name)}
         />
@@ -175,7 +169,7 @@ export function CreateNewShgSheet(
     if (picked === undefined || !isMounted()) return;
     setVillage(picked);
     setError('');
-  }, [isMounted, overlay, village, villages]);
+  }, [isMounted, overlay, village, villageSource]);
 
   const create = useCallback(async () => {
     if (creatingNow.current) return;
