@@ -4,6 +4,7 @@ import {Pressable, Text, View} from 'react-native';
 import {type Overlay} from '../../../core/navigation/overlay_stack';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 import {
+  gate,
   renderWithApp,
   startStubServer,
   TEST_AUTH,
@@ -231,16 +232,33 @@ describe('the rows', () => {
 });
 
 describe('paging', () => {
+  // A server that counts nothing gives no total: a full page then says nothing of how many
+  // there are, while a short one holds all there is.
   it.each([
-    ['a total of 0 and a full page', true, 30, 0],
-    ['a total of 0 and 29 rows', false, 29, 0],
-    ['45 in total and 30 held', true, 30, 45],
-    ['30 in total and 30 held', false, 30, 30],
-  ])('with %s offers "Load more SHGs": %s', async (_case, offered, rows, total) => {
+    ['a total of 0 and a full page', true, 30, 0, null],
+    ['a total of 0 and 29 rows', false, 29, 0, '29 total'],
+    ['45 in total and 30 held', true, 30, 45, '45 total'],
+    ['30 in total and 30 held', false, 30, 30, '30 total'],
+  ])('with %s offers "Load more SHGs": %s, and reads %p', async (_case, offered, rows, total, count) => {
     answer = () => shgs(rows, total);
     await openScreen();
-    expect(screen.getByText(`${total} total`)).toBeTruthy();
+    expect(screen.queryByTestId('lokos.pending.total')?.props.children ?? null).toBe(count);
+    expect(screen.queryByText('0 total')).toBeNull();
     expect(screen.queryByText('Load more SHGs') !== null).toBe(offered);
+  });
+
+  it('shows no total while the first page loads, nor beside the error card', async () => {
+    const held = gate();
+    answer = () => ({status: 503, message: 'The registry is busy.', hold: held.promise});
+    renderWithApp(<LokosPendingShgsScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await waitFor(() => expect(server.sentTo(SHGS)).toHaveLength(1));
+    expect(screen.getByText('SHGs')).toBeTruthy();
+    expect(screen.queryByTestId('lokos.pending.total')).toBeNull();
+
+    held.open();
+    await idle();
+    expect(screen.getByText('Could not load SHGs')).toBeTruthy();
+    expect(screen.queryByTestId('lokos.pending.total')).toBeNull();
   });
 
   it('appends the next page and keeps showing the server total', async () => {
