@@ -136,6 +136,15 @@ describe('the filters', () => {
     expect(queries().at(-1)).toEqual({page: '1', limit: '30', shgSource, verification});
   });
 
+  it('tells a screen reader which source is shown', async () => {
+    await openScreen();
+    expect(screen.getByRole('tab', {name: 'Existing SHG', selected: true})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Created SHG', selected: false})).toBeTruthy();
+    await tap('lokos.pending.source.created');
+    expect(screen.getByRole('tab', {name: 'Created SHG', selected: true})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Existing SHG', selected: false})).toBeTruthy();
+  });
+
   it('sends one request when "Waiting" is tapped twice, and draws it selected', async () => {
     await openScreen();
     fireEvent.press(screen.getByTestId('lokos.pending.verification.awaiting'));
@@ -199,9 +208,7 @@ describe('the filters', () => {
     expect(screen.getByRole('button', {name: 'All'}).props.accessibilityState).toMatchObject({
       selected: true,
     });
-    expect(screen.getByRole('button', {name: 'Existing SHG'}).props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    expect(screen.getByRole('tab', {name: 'Existing SHG', selected: true})).toBeTruthy();
   });
 });
 
