@@ -333,7 +333,8 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.bold,
     color: AppColors.workflowInk,
   },
-  identifierMissing: {color: AppColors.workflowFaint, fontWeight: AppWeight.semibold},
+  // A missing value is grey, yet dark enough for small text on the field's fill and on white.
+  identifierMissing: {color: AppColors.workflowNaText, fontWeight: AppWeight.semibold},
   chips: {flexDirection: 'row', flexWrap: 'wrap', gap: AppSpacing.sm},
   pill: {
     flexDirection: 'row',
@@ -419,5 +420,5 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.semibold,
     color: AppColors.workflowInk,
   },
-  bearerMissing: {color: AppColors.workflowFaint},
+  bearerMissing: {color: AppColors.workflowNaText},
 });
