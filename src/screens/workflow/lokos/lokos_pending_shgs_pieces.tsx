@@ -173,30 +173,30 @@ export const LokosShgListRow = memo(function _LokosShgListRow(props: {
       <View style={styles.rowIcon} {...APP_DECORATIVE}>
         <AppIcon name="account-group" size={22} color={AppColors.workflowGreen} />
       </View>
+      {/* The pill sits under the lines rather than beside them, so that on a narrow phone with
+          large text the name and village keep the row's width and wrap at whole words. */}
       <View style={styles.rowText}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {draft.shgName}
-        </Text>
+        <Text style={styles.rowName}>{draft.shgName}</Text>
         <Text style={styles.rowDetail}>{village}</Text>
         <Text style={styles.rowDetail} testID={`lokos.pending.row.${draft.shgId}.members`}>
           {members}
         </Text>
-      </View>
-      <View
-        style={[styles.pill, verified ? styles.pillVerified : styles.pillAwaiting]}
-        accessibilityLabel={`SHG ${status}`}
-        testID={`lokos.pending.row.${draft.shgId}.status`}
-      >
-        <View {...APP_DECORATIVE}>
-          <AppIcon
-            name={verified ? 'check-decagram' : 'clock-outline'}
-            size={14}
-            color={verified ? AppColors.workflowBlue : AppColors.workflowAmberText}
-          />
+        <View
+          style={[styles.pill, verified ? styles.pillVerified : styles.pillAwaiting]}
+          accessibilityLabel={`SHG ${status}`}
+          testID={`lokos.pending.row.${draft.shgId}.status`}
+        >
+          <View {...APP_DECORATIVE}>
+            <AppIcon
+              name={verified ? 'check-decagram' : 'clock-outline'}
+              size={14}
+              color={verified ? AppColors.workflowBlue : AppColors.workflowAmberText}
+            />
+          </View>
+          <Text style={[styles.pillText, verified ? styles.pillTextVerified : styles.pillTextAwaiting]}>
+            {status}
+          </Text>
         </View>
-        <Text style={[styles.pillText, verified ? styles.pillTextVerified : styles.pillTextAwaiting]}>
-          {status}
-        </Text>
       </View>
     </Pressable>
   );
@@ -239,8 +239,9 @@ const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: AppSpacing.xxs,
     gap: AppSpacing.xs,
-    maxWidth: 132,
     paddingHorizontal: AppSpacing.sm,
     paddingVertical: AppSpacing.xs,
     borderRadius: AppRadii.pill,
