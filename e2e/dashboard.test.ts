@@ -180,6 +180,26 @@ describe('the dashboard', {timeout: 180_000}, () => {
     await context.close();
   });
 
+  it('lets a keyboard reach the preview list that holds every member, with no button in it', async () => {
+    const {context, page} = await newPhonePage(journey.browser());
+    await signInWithDemoCode(page, journey.server().baseUrl);
+    await dashboardShown(page);
+    const first = await api<{items: PreviewRow[]; hasMore: boolean}>(
+      '/api/mobile/dashboard/members?status=REFUSAL&page=1',
+    );
+    assert.equal(first.hasMore, false, 'the demo block has one page of refused members');
+
+    await page.getByTestId('dashboard.stage.refusal').click();
+    await page.getByTestId('dashboard.preview').waitFor();
+    await page.getByTestId('dashboard.preview.loading').waitFor({state: 'detached'});
+    assert.equal(await page.getByTestId('dashboard.preview.more').count(), 0);
+    await expectAccessible(page, 'the member preview without "Load 20 more"');
+    await page.getByRole('heading', {name: 'Refused members'}).waitFor();
+    await page.getByTestId('dashboard.preview.close').click();
+    await page.getByTestId('dashboard.preview').waitFor({state: 'detached'});
+    await context.close();
+  });
+
   it('counts a member verified on Potentials one lower there and one higher in Verified', async () => {
     const {context, page} = await newPhonePage(journey.browser());
     await signInWithDemoCode(page, journey.server().baseUrl);
