@@ -10,7 +10,14 @@ import {describe, it} from 'node:test';
 import {type Page} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {DEMO_CODE, journeySetup, newPhonePage, settledScreenshot, signInWithDemoCode} from './harness';
+import {
+  DEMO_CODE,
+  journeySetup,
+  NARROW_LARGE_TEXT_PHONE,
+  newPhonePage,
+  settledScreenshot,
+  signInWithDemoCode,
+} from './harness';
 import {setHttpFaults, SIM_ADMIN_TOKEN} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
@@ -180,21 +187,24 @@ describe('the dashboard', {timeout: 180_000}, () => {
     await context.close();
   });
 
-  it('lets a keyboard reach the preview list that holds every member, with no button in it', async () => {
-    const {context, page} = await newPhonePage(journey.browser());
+  it('lets a keyboard reach the preview list once every page is in and no button is left', async () => {
+    const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
     await signInWithDemoCode(page, journey.server().baseUrl);
     await dashboardShown(page);
-    const first = await api<{items: PreviewRow[]; hasMore: boolean}>(
-      '/api/mobile/dashboard/members?status=REFUSAL&page=1',
-    );
-    assert.equal(first.hasMore, false, 'the demo block has one page of refused members');
-
-    await page.getByTestId('dashboard.stage.refusal').click();
-    await page.getByTestId('dashboard.preview').waitFor();
-    await page.getByTestId('dashboard.preview.loading').waitFor({state: 'detached'});
-    assert.equal(await page.getByTestId('dashboard.preview.more').count(), 0);
+    await page.getByTestId('dashboard.stage.verified').click();
+    await page.getByTestId('dashboard.preview.row.0').waitFor();
+    const more = page.getByTestId('dashboard.preview.more');
+    for (let pages = 1; (await more.count()) > 0; pages += 1) {
+      assert.ok(pages < 10, 'the demo block has fewer than 10 pages of verified members');
+      const answered = page.waitForResponse(
+        (res) => new URL(res.url()).pathname === '/api/mobile/dashboard/members',
+      );
+      await more.scrollIntoViewIfNeeded();
+      await more.click();
+      await answered;
+      await page.getByTestId('dashboard.preview.loading').waitFor({state: 'detached'});
+    }
     await expectAccessible(page, 'the member preview without "Load 20 more"');
-    await page.getByRole('heading', {name: 'Refused members'}).waitFor();
     await page.getByTestId('dashboard.preview.close').click();
     await page.getByTestId('dashboard.preview').waitFor({state: 'detached'});
     await context.close();

@@ -84,7 +84,7 @@ describe('a 360 px phone with large text', {timeout: 180_000}, () => {
     await context.close();
   });
 
-  it('keeps whole words on the SHG drafts and shows a member of one, audited', async () => {
+  it('keeps whole words on the SHG drafts', async () => {
     const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
     await signInWithDemoCode(page, journey.server().baseUrl);
     await page.getByRole('tab', {name: 'SHG', exact: true}).click();
@@ -95,13 +95,21 @@ describe('a 360 px phone with large text', {timeout: 180_000}, () => {
     await page.locator('[data-testid^="shg.drafts.row."]').first().waitFor();
     await settled(page, 'large-text-drafts', 'the SHG drafts');
     await expectWholeWords(page, '[data-testid^="shg.drafts.row."]', 'the SHG drafts');
+    await context.close();
+  });
 
+  it('audits the Member Information sheet of a draft member', async () => {
+    const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
+    await signInWithDemoCode(page, journey.server().baseUrl);
+    await page.getByRole('tab', {name: 'SHG', exact: true}).click();
+    await page.getByTestId('shg.mapping.tabs.created').click();
+    await page.getByTestId('shg.mapping.created.all').click();
     // The first draft that has members.
     const withMembers = page.locator('[data-testid^="shg.drafts.row."]').filter({hasNotText: ' 0 members'});
     await withMembers.first().click();
     const member = page.locator('[data-testid^="shg.draft.member."][data-testid$=".open"]').first();
     await member.click();
-    await page.getByTestId('shg.member-info.scroll').waitFor();
+    await page.getByTestId('shg.member-info.personal').waitFor();
     await settled(page, 'large-text-member-info', 'the Member Information sheet');
     await context.close();
   });
