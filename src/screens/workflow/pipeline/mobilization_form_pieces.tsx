@@ -204,6 +204,8 @@ export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() 
         busyLabel="Saving..."
         busy={saving}
         onPress={onSave}
+        // The only action of the bar: it takes the whole width, as the bar's pairs share it.
+        style={styles.save}
         testID="mobilization.detail.save"
       />
     </WorkflowSheetActions>

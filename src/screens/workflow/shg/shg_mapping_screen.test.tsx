@@ -169,6 +169,24 @@ describe('the search box', () => {
 });
 
 describe('the members tab', () => {
+  it('labels both segments "…" until their counts arrive, never 0', async () => {
+    const members = gate();
+    const created = gate();
+    handlers[QUEUE] = () => ({...queue([GITA, MAPPED], 86), hold: members.promise});
+    handlers[DRAFTS] = () => ({...drafts(2, 23), hold: created.promise});
+    renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await waitFor(() => expect(server.sentTo(QUEUE)).toHaveLength(1));
+    expect(screen.getByRole('tab', {name: 'Members (…)'})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Created SHGs (…)'})).toBeTruthy();
+
+    members.open();
+    expect(await screen.findByRole('tab', {name: 'Members (86)'})).toBeTruthy();
+    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (86)');
+    created.open();
+    expect(await screen.findByRole('tab', {name: 'Created SHGs (23)'})).toBeTruthy();
+    await server.settled();
+  });
+
   it.each([
     ['unassigned', {}, 'Map SHG', 'Female 18-54'],
     ['mapped to a draft', {shgMappingStatus: 'DRAFT', selectedShgId: 44}, 'Open', 'Mapped to Draft SHG'],
@@ -187,12 +205,12 @@ describe('the members tab', () => {
     expect(within(row).getByText(badge)).toBeTruthy();
   });
 
-  it("labels the segment with the server's total and the heading with the rows held", async () => {
+  it("labels the segment and the heading over the rows with the server's one total", async () => {
     handlers[QUEUE] = () => queue([GITA, MAPPED], 1234);
     handlers[DRAFTS] = () => drafts(2, 23);
     await openScreen();
     expect(screen.getByText('Members (1234)')).toBeTruthy();
-    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (2)');
+    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (1,234)');
     expect(screen.getByText('Created SHGs (23)')).toBeTruthy();
     expect(server.to(DRAFTS)[0]?.query).toEqual({page: '1', limit: '8'});
   });

@@ -66,8 +66,8 @@ export function shgCreateVillages(
 interface _Preview {
   readonly drafts: readonly MobileShgDraft[];
   readonly villages: readonly string[];
-  /** The server's count of the block's drafts. */
-  readonly total: number;
+  /** The server's count of the block's drafts; undefined until the first preview arrives. */
+  readonly total: number | undefined;
   readonly loading: boolean;
 }
 
@@ -79,20 +79,21 @@ export interface ShgMappingScreenProps {
 export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
   const service = useOwnMobilizationService();
   const isMounted = useMounted();
-  const [memberTotal, setMemberTotal] = useState(0);
   const list = useWorkflowList<ShgMappingQueueItem>({
     fetchPage: async (request) => {
-      const page = await service.getShgMapping(request);
-      // A superseded load's token is cancelled; its count must not replace the newer one.
-      if (isMounted() && !request.cancellation.isCancelled) setMemberTotal(page.total);
-      return page;
+      return service.getShgMapping(request);
     },
     paging: 'total',
     villages: 'everyPage',
     fallbackError: SHG_MAPPING_LOAD_FAILED,
   });
   const [tab, setTab] = useState<'members' | 'created'>('members');
-  const [preview, setPreview] = useState<_Preview>({drafts: [], villages: [], total: 0, loading: true});
+  const [preview, setPreview] = useState<_Preview>({
+    drafts: [],
+    villages: [],
+    total: undefined,
+    loading: true,
+  });
   const masterVillages = useRef<readonly string[]>([]);
   const previewSerial = useRef(0);
   const masterSerial = useRef(0);
@@ -293,8 +294,12 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
           selected={tab}
           onSelect={onTab}
           segments={[
-            {value: 'members', label: `Members (${memberTotal})`, icon: 'account-outline'},
-            {value: 'created', label: `Created SHGs (${preview.total})`, icon: 'account-group-outline'},
+            {value: 'members', label: `Members (${_countText(list.total)})`, icon: 'account-outline'},
+            {
+              value: 'created',
+              label: `Created SHGs (${_countText(preview.total)})`,
+              icon: 'account-group-outline',
+            },
           ]}
           testID="shg.mapping.tabs"
         />
@@ -332,6 +337,11 @@ function _dismissingKeyboard<A extends unknown[]>(action: (...args: A) => void):
     Keyboard.dismiss();
     action(...args);
   };
+}
+
+/** A count not yet known reads "…", never 0. */
+function _countText(count: number | undefined): string {
+  return count === undefined ? '…' : String(count);
 }
 
 function _rowKey(item: ShgMappingQueueItem): string {
@@ -443,7 +453,9 @@ function CreatedShgs(props: {
             onPress={props.onOpenAll}
             testID="shg.mapping.created.all"
           >
-            {preview.drafts.length < preview.total ? `View all ${preview.total} SHGs` : 'Manage all SHGs'}
+            {preview.total !== undefined && preview.drafts.length < preview.total
+              ? `View all ${preview.total} SHGs`
+              : 'Manage all SHGs'}
           </Button>
         </View>
       ) : (
