@@ -100,6 +100,15 @@ async function waitingMember(
   throw new Error('The demo block has no waiting member in a village with cached registry SHGs.');
 }
 
+/** A waiting member from a village none of `avoidVillages` names, registry SHGs or not. */
+async function anyWaitingMember(avoidVillages: readonly string[]): Promise<QueueRow> {
+  const found = (await mappingQueue()).find(
+    (member) => member.shgMappingStatus === 'UNASSIGNED' && !avoidVillages.includes(member.villageName),
+  );
+  if (found === undefined) throw new Error('The demo block has no waiting member in a village not used yet.');
+  return found;
+}
+
 /** A waiting member from a village none of `avoidVillages` names, with a DRAFT SHG of her village. */
 async function waitingMemberWithDraft(
   avoidVillages: readonly string[],
@@ -544,7 +553,7 @@ describe('the SHG tab', {timeout: 170_000}, () => {
   });
 
   it('opens the SHG made for her when a create whose answer was lost is sent again', async () => {
-    const {member} = await waitingMember(usedVillages);
+    const member = await anyWaitingMember(usedVillages);
     usedVillages.push(member.villageName);
     const name = `Lost Answer ${randomUUID().slice(0, 6)}`;
     const {context, page} = await newPhonePage(journey.browser());
