@@ -10,7 +10,14 @@ import {describe, it} from 'node:test';
 import {type Page} from 'playwright-core';
 
 import {expectAccessible} from './axe';
-import {DEMO_CODE, journeySetup, newPhonePage, settledScreenshot, signInWithDemoCode} from './harness';
+import {
+  DEMO_CODE,
+  journeySetup,
+  NARROW_LARGE_TEXT_PHONE,
+  newPhonePage,
+  settledScreenshot,
+  signInWithDemoCode,
+} from './harness';
 import {setHttpFaults, SIM_ADMIN_TOKEN} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
@@ -175,6 +182,29 @@ describe('the dashboard', {timeout: 180_000}, () => {
     const next = page.getByTestId(`dashboard.preview.row.${first.items.length}`);
     await next.waitFor();
     assert.match(await next.innerText(), new RegExp(second.items[0].memberName.trim()));
+    await page.getByTestId('dashboard.preview.close').click();
+    await page.getByTestId('dashboard.preview').waitFor({state: 'detached'});
+    await context.close();
+  });
+
+  it('lets a keyboard reach the preview list once every page is in and no button is left', async () => {
+    const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
+    await signInWithDemoCode(page, journey.server().baseUrl);
+    await dashboardShown(page);
+    await page.getByTestId('dashboard.stage.verified').click();
+    await page.getByTestId('dashboard.preview.row.0').waitFor();
+    const more = page.getByTestId('dashboard.preview.more');
+    for (let pages = 1; (await more.count()) > 0; pages += 1) {
+      assert.ok(pages < 10, 'the demo block has fewer than 10 pages of verified members');
+      const answered = page.waitForResponse(
+        (res) => new URL(res.url()).pathname === '/api/mobile/dashboard/members',
+      );
+      await more.scrollIntoViewIfNeeded();
+      await more.click();
+      await answered;
+      await page.getByTestId('dashboard.preview.loading').waitFor({state: 'detached'});
+    }
+    await expectAccessible(page, 'the member preview without "Load 20 more"');
     await page.getByTestId('dashboard.preview.close').click();
     await page.getByTestId('dashboard.preview').waitFor({state: 'detached'});
     await context.close();

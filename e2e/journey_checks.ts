@@ -14,6 +14,18 @@ export const SIM_ADMIN_TOKEN = 'e2e-sim-admin-token-0123456789';
 /** The snack bars' colours, as the browser reports them. */
 export const SNACK_GREEN = 'rgb(27, 122, 74)';
 export const SNACK_RED = 'rgb(179, 38, 30)';
+export const SNACK_AMBER = 'rgb(184, 120, 0)';
+
+/** Sets the simulated registry's behaviour through the control API: a preset, or "normal". */
+export async function setRegistryPreset(baseUrl: string, name: string): Promise<void> {
+  const res = await fetch(`${baseUrl}/__sim/preset`, {
+    method: 'POST',
+    headers: {'content-type': 'application/json', 'x-sim-admin-token': SIM_ADMIN_TOKEN},
+    body: JSON.stringify({name}),
+    signal: AbortSignal.timeout(5000),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
 
 /**
  * Reads (without `body`) or writes (POST with `body`) through the API of the server at `baseUrl`

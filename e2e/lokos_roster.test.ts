@@ -243,7 +243,7 @@ describe('registry SHGs: roster, release, adding and outcomes', {timeout: 170_00
       .waitFor();
 
     // She waits again on the SHG tab, where the server put her.
-    await page.getByRole('tab', {name: 'SHG'}).click();
+    await page.getByRole('tab', {name: 'SHG', exact: true}).click();
     await page.getByTestId('shg.mapping.members.filters.search').fill(released.member.memberName.trim());
     await page.getByTestId(`shg.mapping.members.row.${leaving.memberKey}`).waitFor();
     await context.close();

@@ -8,6 +8,7 @@ import {describe, it} from 'node:test';
 import {type Locator, type Page} from 'playwright-core';
 
 import {journeySetup, newPhonePage, screenshotPath, signInWithDemoCode} from './harness';
+import {setHttpFaults, SIM_ADMIN_TOKEN} from './journey_checks';
 
 const REASON_TEXT = 'Please enter rejection reason.';
 const VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
@@ -15,7 +16,7 @@ const INVALID_TEXT = 'Your block code is invalid or inactive. Check the code and
 // Longer than a tooltip's hover delay: a tooltip that was going to come back has come by then.
 const TOOLTIP_SETTLE_MS = 900;
 
-const journey = journeySetup();
+const journey = journeySetup({SIM_ADMIN_TOKEN});
 
 /** Signs in on a new phone-sized page and opens a tab; returns the page and the tab's first row. */
 async function openTab(
@@ -90,14 +91,49 @@ describe('snack bars and tooltips over sheets', {timeout: 120_000}, () => {
     await close();
   });
 
-  it('leaves the save button free under the snack bar of a refused save', async () => {
+  it('marks each refused field under it, focuses the first, and leaves Save free under a failure snack', async () => {
     const {page, close, firstRow} = await openTab('mobilization');
     await openMember(page, firstRow);
     await page.getByTestId('mobilization.detail.proceed').click();
     await page.getByTestId('mobilization.detail.contactNumber').fill('12345');
+    await page.getByTestId('mobilization.detail.bankAccountNumber').fill('123');
+    await page.getByTestId('mobilization.detail.ifscCode').fill('SBIN0001234');
     await page.getByTestId('mobilization.detail.save').click();
-    await page.getByTestId('mobilization.detail.snack').waitFor();
-    assert.equal(await takesTapAtCentre(page.getByTestId('mobilization.detail.save')), true);
+    await page
+      .getByTestId('mobilization.detail.contactNumber.error')
+      .getByText('Contact number must be a 10-digit mobile number.')
+      .waitFor();
+    await page
+      .getByTestId('mobilization.detail.bankAccountNumber.error')
+      .getByText('Bank account number must be 9 to 18 digits.')
+      .waitFor();
+    assert.equal(await page.getByTestId('mobilization.detail.snack').count(), 0);
+    // The first refused field takes the focus, which brings it into view.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'mobilization.detail.contactNumber',
+    );
+    assert.equal(await page.getByTestId('mobilization.detail.contactNumber').isVisible(), true);
+    await page.screenshot({path: screenshotPath('mobilization-field-errors')});
+
+    // A refusal that names no field is told in a snack bar, which leaves Save free to tap.
+    await page.getByTestId('mobilization.detail.contactNumber').fill('9437000123');
+    await page.getByTestId('mobilization.detail.bankAccountNumber').fill('31200410023456');
+    await setHttpFaults(journey.server().baseUrl, [
+      {
+        id: 'save-fails',
+        method: 'POST',
+        path: '/api/mobile/mobilization/update',
+        action: 'status',
+        status: 503,
+      },
+    ]);
+    try {
+      await page.getByTestId('mobilization.detail.save').click();
+      await page.getByTestId('mobilization.detail.snack').waitFor();
+      assert.equal(await takesTapAtCentre(page.getByTestId('mobilization.detail.save')), true);
+    } finally {
+      await setHttpFaults(journey.server().baseUrl, []);
+    }
     await close();
   });
 

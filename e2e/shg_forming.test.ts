@@ -77,6 +77,17 @@ function setFaults(rules: readonly Record<string, unknown>[]): Promise<void> {
   return setHttpFaults(server().baseUrl, rules);
 }
 
+/** Switches the server's HTTP fault preset for every request; `none` turns it off. */
+async function setPreset(name: string): Promise<void> {
+  const res = await fetch(`${server().baseUrl}/__sim/preset`, {
+    method: 'POST',
+    headers: {'content-type': 'application/json', 'x-sim-admin-token': ADMIN_TOKEN},
+    body: JSON.stringify({name}),
+    signal: AbortSignal.timeout(5000),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
 async function shot(page: Page, name: string): Promise<void> {
   await settledScreenshot(page, name);
@@ -257,12 +268,14 @@ describe('forming an SHG in the app', {timeout: 150_000}, () => {
     await page.getByTestId('shg.review.finalized.done').waitFor();
     await shot(page, 'shg-finalized');
     await page.getByTestId('shg.review.finalized.done').click();
-    await page.getByRole('heading', {name: 'Select Forming SHG'}).waitFor();
-    // The list holds every SHG formed in the app; a finalised one stays, showing where it went.
-    await page
-      .getByTestId(`shg.drafts.row.${draft.shgId}`)
-      .getByText('LokOS Pending', {exact: true})
-      .waitFor();
+    // Her mapping is settled: the pages and her sheet close, and the SHG tab shows her row read afresh.
+    await page.getByRole('heading', {name: 'Select Forming SHG'}).waitFor({state: 'detached'});
+    await page.getByText('Choose mapping method').waitFor({state: 'detached'});
+    const founderRow = page.getByTestId(`shg.mapping.members.row.${founder.memberKey}`);
+    await founderRow.getByText('Open', {exact: true}).waitFor();
+    await founderRow.getByText('Mapped — LokOS Pending', {exact: true}).waitFor();
+    await shot(page, 'shg-tab-after-finalise');
+    await expectAccessible(page, 'the SHG tab after a finalisation');
     assert.equal(finalizes.length, 1);
 
     const {items: drafts} = await api<{items: Draft[]}>(`${DRAFTS}?limit=100`);
@@ -453,6 +466,55 @@ describe('forming an SHG in the app', {timeout: 150_000}, () => {
       .evaluate((node) => node.scrollWidth <= node.clientWidth + 1);
     assert.equal(hero, true, 'the hero card does not overflow');
     await shot(page, 'shg-draft-zoom-130');
+    await context.close();
+  });
+  it('sends one role change for a member on a slow line, however often her card is tapped', async () => {
+    const [founder] = await waitingMembers();
+    assert.ok(founder, 'a mobilised member is still waiting for an SHG');
+    const shgName = `Maa Mangala SHG ${Date.now() % 100_000}`;
+    const {draft} = await api<{draft: Draft}>(DRAFTS, {
+      memberKey: founder.memberKey,
+      shgName,
+      villageName: founder.villageName,
+    });
+    const {context, page} = await newPhonePage(browser());
+    await signInWithDemoCode(page, server().baseUrl);
+    await page.getByRole('tab', {name: 'SHG'}).click();
+    await page.getByTestId('shg.mapping.tabs.created').click();
+    await page.getByTestId('shg.mapping.created.all').click();
+    await page.getByTestId('shg.drafts.search').fill(shgName);
+    await page.getByTestId('shg.drafts.search').press('Enter');
+    await page.getByTestId(`shg.drafts.row.${draft.shgId}`).click();
+    const card = page.getByTestId(`shg.draft.member.${founder.memberKey}`);
+    await card.getByTestId(`shg.draft.member.${founder.memberKey}.role`).getByText('Member').waitFor();
+
+    const changes = recordPosts(page, `${DRAFTS}/${draft.shgId}/member-role`);
+    const actions = page.getByTestId(`shg.draft.member.${founder.memberKey}.actions`);
+    // Every answer now takes the preset's three seconds.
+    await setPreset('slow');
+    try {
+      await chooseRole(page, founder.memberKey, 'TREASURER');
+      await page
+        .locator(`[data-testid="shg.draft.member.${founder.memberKey}.actions"][aria-busy="true"]`)
+        .waitFor();
+      assert.equal(await actions.isEnabled(), false, 'her actions wait for the answer');
+      // A second tap on her card while the first change is on its way opens nothing.
+      await actions.click({force: true});
+      assert.equal(await page.getByTestId('shg.draft.actions.role').count(), 0);
+      await shot(page, 'shg-draft-role-busy');
+      await expectAccessible(page, 'the SHG draft page while a role change is on its way');
+    } finally {
+      await setPreset('none');
+    }
+    assert.equal(await snackColour(page, `${founder.memberName.trim()} assigned as Treasurer.`), GREEN);
+    await card.getByTestId(`shg.draft.member.${founder.memberKey}.role`).getByText('Treasurer').waitFor();
+    await page
+      .locator(`[data-testid="shg.draft.member.${founder.memberKey}.actions"]:not([aria-busy="true"])`)
+      .waitFor();
+    assert.equal(await actions.isEnabled(), true);
+    assert.equal(changes.length, 1, 'one request reached the server');
+    const roles = (await draftDetail(draft.shgId)).members.map((m) => [m.memberKey, m.shgMemberRole]);
+    assert.deepEqual(roles, [[founder.memberKey, 'TREASURER']]);
     await context.close();
   });
 });

@@ -19,7 +19,14 @@ import {
   settledScreenshot,
   signInWithDemoCode,
 } from './harness';
-import {setHttpFaults, SIM_ADMIN_TOKEN, SNACK_GREEN, SNACK_RED, snackColour} from './journey_checks';
+import {
+  setHttpFaults,
+  setRegistryPreset,
+  SIM_ADMIN_TOKEN,
+  SNACK_AMBER,
+  SNACK_GREEN,
+  snackColour,
+} from './journey_checks';
 
 const journey = journeySetup({SIM_ADMIN_TOKEN});
 
@@ -44,6 +51,7 @@ interface Draft {
   shgId: number;
   shgName: string;
   villageName: string;
+  shgStatus?: string;
 }
 interface ShgDetail {
   draft: Draft;
@@ -90,6 +98,31 @@ async function waitingMember(
     if (cached.items.length > 0) return {member, shgs: cached.items};
   }
   throw new Error('The demo block has no waiting member in a village with cached registry SHGs.');
+}
+
+/** A waiting member from a village none of `avoidVillages` names, registry SHGs or not. */
+async function anyWaitingMember(avoidVillages: readonly string[]): Promise<QueueRow> {
+  const found = (await mappingQueue()).find(
+    (member) => member.shgMappingStatus === 'UNASSIGNED' && !avoidVillages.includes(member.villageName),
+  );
+  if (found === undefined) throw new Error('The demo block has no waiting member in a village not used yet.');
+  return found;
+}
+
+/** A waiting member from a village none of `avoidVillages` names, with a DRAFT SHG of her village. */
+async function waitingMemberWithDraft(
+  avoidVillages: readonly string[],
+): Promise<{member: QueueRow; draft: Draft}> {
+  const seen = new Set(avoidVillages);
+  for (const member of await mappingQueue()) {
+    if (member.shgMappingStatus !== 'UNASSIGNED' || seen.has(member.villageName)) continue;
+    seen.add(member.villageName);
+    const village = encodeURIComponent(member.villageName);
+    const drafts = await api<Page_<Draft>>(`/api/mobile/shgs/drafts?page=1&limit=30&villageName=${village}`);
+    const draft = drafts.items.find((d) => d.shgStatus === 'DRAFT');
+    if (draft !== undefined) return {member, draft};
+  }
+  throw new Error('The demo block has no waiting member in a village with a DRAFT SHG.');
 }
 
 /** A screenshot once sheets, dialogs and snack bars have finished moving (they slide for 240 ms). */
@@ -194,13 +227,18 @@ describe('the SHG tab', {timeout: 170_000}, () => {
         res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/mobile/lokos/shgs/sync',
     );
     const reread = page.waitForResponse((res) => isGet(res, '/api/mobile/lokos/cached-shgs'));
+    // The registry sends three unreadable rows beside the good ones.
+    await setRegistryPreset(journey.server().baseUrl, 'sync-partial');
     await page.getByTestId('lokos.existing.sync').click();
     const summary = ((await (await synced).json()) as {data: Record<string, number>}).data;
+    await setRegistryPreset(journey.server().baseUrl, 'normal');
+    assert.ok((summary.failed ?? 0) > 0, JSON.stringify(summary));
     const said =
       `LokOS refresh: ${summary.received ?? 0} received, ${summary.inserted ?? 0} added, ` +
       `${summary.updated ?? 0} updated, ${summary.skipped ?? 0} skipped, ${summary.failed ?? 0} failed.`;
-    // A refresh in which some registry rows failed is told in red.
-    assert.equal(await snackColour(page, said), summary.failed === 0 ? SNACK_GREEN : SNACK_RED);
+    // A refresh in which some registry rows failed is a warning on amber, readable to axe.
+    assert.equal(await snackColour(page, said), SNACK_AMBER);
+    await expectAccessible(page, 'the partial LokOS refresh warning');
     await reread;
     const fresh = await api<Page_<CachedShg>>(
       `/api/mobile/lokos/cached-shgs?page=1&memberKey=${encodeURIComponent(member.memberKey)}`,
@@ -316,6 +354,58 @@ describe('the SHG tab', {timeout: 170_000}, () => {
     await context.close();
   });
 
+  it("shows her mapped at once while a refresh waits on a slow read, and opens her registry SHG's page", async () => {
+    const {member, shgs} = await waitingMember(usedVillages);
+    usedVillages.push(member.villageName);
+    const [target] = shgs;
+    assert.ok(target);
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await findMember(page, member);
+    const row = page.getByTestId(`shg.mapping.members.row.${member.memberKey}`);
+
+    // A refresh whose village list takes far longer than the mapping is still running when she is mapped.
+    await setHttpFaults(journey.server().baseUrl, [
+      {
+        id: 'villages-slow',
+        method: 'GET',
+        path: '/api/mobile/masters/villages',
+        action: 'delay',
+        ms: 20_000,
+        count: 1,
+      },
+    ]);
+    try {
+      const slowAsked = page.waitForRequest(
+        (req) => req.method() === 'GET' && new URL(req.url()).pathname === '/api/mobile/masters/villages',
+      );
+      await page.getByTestId('shg.mapping.header.refresh').click();
+      await slowAsked;
+      await openExistingShgs(page, member);
+      await page.getByTestId(`lokos.existing.row.${target.shgId}`).click();
+      await page.getByTestId('lokos.existing.map.confirm').click();
+      const said = `${member.memberName.trim()} mapped to ${target.shgName}.`;
+      assert.equal(await snackColour(page, said), SNACK_GREEN);
+      await page.getByText('Choose mapping method').waitFor({state: 'detached'});
+      // Well before the slow read answers, her row says she is mapped.
+      await row.getByText('Open', {exact: true}).waitFor({timeout: 10_000});
+      assert.equal(await row.getByText('Map SHG', {exact: true}).count(), 0);
+      await shot(page, 'shg-tab-mapped-at-once');
+    } finally {
+      await setHttpFaults(journey.server().baseUrl, []);
+    }
+
+    // Her SHG is the registry's: "Open" shows its LokOS page, not a draft the app could change.
+    await row.click();
+    await page.getByTestId('lokos.pending.detail.page').waitFor();
+    await page.getByText('LokOS SHG Details').first().waitFor();
+    await page.getByText(target.shgName).first().waitFor();
+    assert.equal(await page.getByTestId('shg.draft.page').count(), 0);
+    await shot(page, 'shg-tab-open-registry-shg');
+    await expectAccessible(page, "a mapped member's registry SHG page");
+    await context.close();
+  });
+
   it("previews the server's newest drafts and lists, searches and filters them as the server does", async () => {
     const {context, page} = await newPhonePage(journey.browser());
     await openShgTab(page);
@@ -404,6 +494,111 @@ describe('the SHG tab', {timeout: 170_000}, () => {
     await page.getByTestId('shg.create.cancel').click();
     await page.getByTestId('shg.create').waitFor({state: 'detached'});
     assert.equal((await api<Page_<Draft>>('/api/mobile/shgs/drafts?page=1')).total, firstPage.total);
+    await context.close();
+  });
+
+  it('opens one page for a double tap on "Create / Add to New SHG", starting at her village, and adds her to the draft picked', async () => {
+    const {member, draft} = await waitingMemberWithDraft(usedVillages);
+    usedVillages.push(member.villageName);
+    const {context, page} = await newPhonePage(journey.browser());
+    const adds: Request[] = [];
+    const lists: URL[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (req.method() === 'POST' && url.pathname.endsWith('/members')) adds.push(req);
+      if (req.method() === 'GET' && url.pathname === '/api/mobile/shgs/drafts') lists.push(url);
+    });
+    await openShgTab(page);
+    await findMember(page, member);
+    await page.getByTestId(`shg.mapping.members.row.${member.memberKey}`).click();
+    await page.getByText('Choose mapping method').waitFor();
+
+    // A double tap: the second lands where the first did, while the page slides in.
+    const card = page.getByTestId('shg.mapping.detail.new');
+    // A trial tap waits until the sheet has come to rest, so the box is where the finger goes.
+    await card.tap({trial: true});
+    const box = await card.boundingBox();
+    assert.ok(box);
+    const listed = page.waitForResponse((res) => isGet(res, '/api/mobile/shgs/drafts'));
+    lists.length = 0;
+    await card.tap();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await listed;
+    await page.getByTestId(`shg.drafts.row.${draft.shgId}`).waitFor();
+    await shot(page, 'shg-drafts-for-member');
+    assert.equal(await page.getByTestId('shg.drafts.page').count(), 1);
+    assert.equal(await page.getByTestId('shg.drafts.village.sheet').count(), 0);
+    assert.deepEqual(
+      lists.map((url) => url.searchParams.get('villageName')),
+      [member.villageName],
+    );
+    assert.equal(await page.getByTestId('shg.drafts.village.value').textContent(), member.villageName);
+    await expectAccessible(page, 'the drafts page for a member');
+
+    await page.getByTestId(`shg.drafts.row.${draft.shgId}`).click();
+    await page.getByText(`Add ${member.memberName} to ${draft.shgName}?`).waitFor();
+    const added = page.waitForResponse(
+      (res) => res.request().method() === 'POST' && res.url().endsWith(`/drafts/${draft.shgId}/members`),
+    );
+    await page.getByTestId('shg.drafts.confirm-add').click();
+    assert.equal((await added).status(), 200);
+    const said = `${member.memberName} added to ${draft.shgName}.`;
+    await page.getByText(said, {exact: true}).waitFor();
+    assert.equal(await snackColour(page, said), SNACK_GREEN);
+    await page.getByTestId('shg.draft').waitFor();
+    assert.equal(adds.length, 1);
+    const detail = await api<ShgDetail>(`/api/mobile/shgs/drafts/${draft.shgId}`);
+    assert.equal(detail.members.filter((m) => m.memberKey === member.memberKey).length, 1);
+    await context.close();
+  });
+
+  it('opens the SHG made for her when a create whose answer was lost is sent again', async () => {
+    const member = await anyWaitingMember(usedVillages);
+    usedVillages.push(member.villageName);
+    const name = `Lost Answer ${randomUUID().slice(0, 6)}`;
+    const {context, page} = await newPhonePage(journey.browser());
+    await openShgTab(page);
+    await findMember(page, member);
+    await page.getByTestId(`shg.mapping.members.row.${member.memberKey}`).click();
+    await page.getByText('Choose mapping method').waitFor();
+    await page.getByTestId('shg.mapping.detail.new').click();
+    await page.getByTestId('shg.drafts.new').click();
+    await page.getByTestId('shg.create.name').fill(name);
+    // The server forms the SHG with her in it, then drops the connection before it answers.
+    await setHttpFaults(journey.server().baseUrl, [
+      {
+        id: 'drop-create',
+        method: 'POST',
+        path: '/api/mobile/shgs/drafts',
+        action: 'dropAfterCommit',
+        count: 1,
+      },
+    ]);
+    try {
+      await page.getByTestId('shg.create.submit').click();
+      await page
+        .getByTestId('shg.create.error')
+        .getByText(
+          'Connection interrupted. The change may have been saved. Refresh and check before trying again.',
+        )
+        .waitFor({timeout: 30_000});
+    } finally {
+      await setHttpFaults(journey.server().baseUrl, []);
+    }
+    await page.getByTestId('shg.create.submit').click();
+    const said = `${name} was already created with ${member.memberName}.`;
+    await page.getByText(said, {exact: true}).waitFor();
+    assert.equal(await snackColour(page, said), SNACK_GREEN);
+    await page.getByTestId('shg.create').waitFor({state: 'detached'});
+    await page.getByTestId('shg.draft').getByText(name, {exact: true}).first().waitFor();
+    await shot(page, 'shg-create-after-lost-answer');
+    const made = await api<Page_<Draft>>(
+      `/api/mobile/shgs/drafts?page=1&limit=30&search=${encodeURIComponent(name)}`,
+    );
+    assert.deepEqual(
+      made.items.map((d) => [d.shgName, d.villageName]),
+      [[name, member.villageName]],
+    );
     await context.close();
   });
 

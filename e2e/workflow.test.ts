@@ -17,6 +17,7 @@ import {
   openBrowser,
   ROOT,
   settledScreenshot,
+  signInWithDemoCode,
   startServer,
   type ReferenceServer,
 } from './harness';
@@ -265,14 +266,14 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await shot(page, 'mobilization-form-lower');
     await expectAccessible(page, 'the lower half of the mobilisation form');
     await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
-    // The server names the field it refused.
-    const refusal = page.getByTestId('mobilization.detail.snack');
+    // The server names the field it refused; its message stands under that field.
+    const refusal = page.getByTestId('mobilization.detail.contactNumber.error');
     await refusal.waitFor();
-    const said = (await refusal.textContent()) ?? '';
-    assert.match(said, /contact/i);
-    assert.equal(await snackColour(page, said), RED);
+    assert.match((await refusal.textContent()) ?? '', /contact/i);
+    assert.equal(await page.getByTestId('mobilization.detail.snack').count(), 0);
     assert.equal(await page.getByTestId('mobilization.detail.bankName').inputValue(), 'Odisha Gramya Bank');
     await shot(page, 'mobilization-invalid');
+    await expectAccessible(page, 'the mobilisation form with a refused field');
 
     await page.getByTestId('mobilization.detail.contactNumber').fill('9437012345');
     await page.getByRole('button', {name: 'Save Mobilization Data'}).click();
@@ -512,6 +513,48 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
     await page.getByTestId('tab-menu.logout').click();
     await page.getByTestId('tab-menu.confirm-logout').click();
     await page.getByPlaceholder('Enter block code').waitFor();
+    await context.close();
+  });
+});
+
+describe('a verify sent again after its answer was lost', {timeout: 90_000}, () => {
+  // This server applies its first verify and drops the connection before answering it.
+  let dropping: ReferenceServer;
+
+  before(async () => {
+    dropping = await startServer({HTTP_FAULT_PRESET: 'transport-drop-after-commit'});
+  });
+
+  after(async () => {
+    await dropping?.stop();
+  });
+
+  it('ends green with the sheet closed, as the server already holds her verified', async () => {
+    const {context, page} = await newPhonePage(browser);
+    await signInWithDemoCode(page, dropping.baseUrl);
+    const rows = await listAfter(page, '/api/mobile/potentials', () => tab(page, 'Potential').click());
+    const target = rows[0];
+    assert.ok(target);
+    await openMember(page, 'potentials', target);
+    await page.getByTestId('potentials.detail.verify').click();
+    await page.getByText(DROPPED_WRITE_TEXT, {exact: true}).waitFor({timeout: 30_000});
+    assert.equal(await snackColour(page, DROPPED_WRITE_TEXT), RED);
+
+    const verifies: number[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname === '/api/mobile/potentials/verify') verifies.push(res.status());
+    });
+    const reloaded = page.waitForResponse((res) => isList(res, '/api/mobile/potentials'));
+    await page.getByTestId('potentials.detail.verify').click();
+    await page.getByText(VERIFIED_TEXT, {exact: true}).waitFor();
+    assert.equal(await snackColour(page, VERIFIED_TEXT), GREEN);
+    await page.getByText('Personal Information').waitFor({state: 'detached'});
+    await reloaded;
+    // The server refused the repeat as already done; the user is never shown that refusal.
+    assert.deepEqual(verifies, [409]);
+    assert.equal(await page.getByText('was already verified by the block.').count(), 0);
+    await page.getByTestId(`potentials.list.row.${target.memberKey}`).waitFor({state: 'detached'});
+    await shot(page, 'potential-verify-again-after-drop');
     await context.close();
   });
 });

@@ -472,7 +472,10 @@ describe('review checks', () => {
       msg['JOINING_DATES'],
       "1 member(s) have no joining date: Member 1. Change their role to record today's date.",
     );
-    assert.equal(msg['OFFICE_BEARER_CONTACTS'], 'No contact number for: Member 1.');
+    assert.equal(
+      msg['OFFICE_BEARER_CONTACTS'],
+      'No Secretary assigned yet. No contact number for: Member 1.',
+    );
     assert.equal(
       reviewFailedMessage(r),
       'This SHG cannot be finalised yet: Draft status, Minimum members, Secretary, Members from SHG village, Members ready, Joining dates.',
@@ -485,6 +488,53 @@ describe('review checks', () => {
     const late = computeReview(shg, [...base, m(5, {joiningDate: '2025-03-22'})], config, '2025-03-20');
     assert.equal(ok.canFinalize, true);
     assert.equal(late.canFinalize, false);
+  });
+
+  // A check over the members or the office bearers passes only when there is someone to check.
+  const look = (members: readonly ReviewMember[], code: string) => {
+    const c = computeReview(shg, members, config, '2025-03-20').checks.find((x) => x.code === code);
+    return [c?.passed, c?.message];
+  };
+  const president = m(1, {role: 'PRESIDENT'});
+  const secretary = m(2, {role: 'SECRETARY'});
+  const rows: readonly (readonly [string, readonly ReviewMember[], string, boolean, string])[] = [
+    ['no members', [], 'SAME_VILLAGE', false, 'No members added yet.'],
+    ['no members', [], 'MEMBERS_READY', false, 'No members added yet.'],
+    ['no members', [], 'JOINING_DATES', false, 'No members added yet.'],
+    ['no members', [], 'BANK_DETAILS', false, 'No members added yet.'],
+    ['no members', [], 'OFFICE_BEARER_CONTACTS', false, 'No President or Secretary assigned yet.'],
+    ['no office bearers', [m(3)], 'OFFICE_BEARER_CONTACTS', false, 'No President or Secretary assigned yet.'],
+    ['only a President', [president, m(3)], 'OFFICE_BEARER_CONTACTS', false, 'No Secretary assigned yet.'],
+    [
+      'a Secretary without a phone and no President',
+      [m(2, {role: 'SECRETARY', contactNumber: ' '})],
+      'OFFICE_BEARER_CONTACTS',
+      false,
+      'No President assigned yet. No contact number for: Member 2.',
+    ],
+    [
+      'both office bearers with phones',
+      [president, secretary],
+      'OFFICE_BEARER_CONTACTS',
+      true,
+      'The President and the Secretary can be reached by phone.',
+    ],
+    ['one member', [m(3)], 'MEMBERS_READY', true, 'All members completed mobilisation.'],
+    ['one member', [m(3)], 'SAME_VILLAGE', true, 'All 1 members live in Amlatola.'],
+  ];
+  for (const [situation, members, code, passed, message] of rows) {
+    test(`with ${situation}, ${code} reads passed=${passed}: "${message}"`, () => {
+      assert.deepEqual(look(members, code), [passed, message]);
+    });
+  }
+
+  test('an empty SHG cannot be finalised, even where no minimum is configured', () => {
+    const r = computeReview(shg, [], {minMembers: 0, maxMembers: 20}, '2025-03-20');
+    assert.equal(r.canFinalize, false);
+    assert.equal(
+      reviewFailedMessage(r),
+      'This SHG cannot be finalised yet: President, Secretary, Members from SHG village, Members ready, Joining dates.',
+    );
   });
 
   test('more than the maximum fails MAX_MEMBERS', () => {

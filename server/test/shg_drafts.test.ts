@@ -651,18 +651,26 @@ describe('review and finalise', () => {
     ]);
     assert.deepEqual(
       failed(await review('Ujala Mahila SHG')).filter((c) => c !== 'BANK_DETAILS'),
-      ['MIN_MEMBERS', 'PRESIDENT', 'SECRETARY', 'TREASURER'],
+      // Office bearers who are not assigned cannot be reached either.
+      ['MIN_MEMBERS', 'PRESIDENT', 'SECRETARY', 'TREASURER', 'OFFICE_BEARER_CONTACTS'],
     );
     assert.deepEqual(
       failed(await review('Pragati Mahila SHG')).filter((c) => c !== 'BANK_DETAILS'),
-      ['PRESIDENT', 'SECRETARY', 'TREASURER'],
+      ['PRESIDENT', 'SECRETARY', 'TREASURER', 'OFFICE_BEARER_CONTACTS'],
     );
     assert.deepEqual(
       failed(await review('Sakhi SHG')).filter((c) => c !== 'BANK_DETAILS'),
-      ['MIN_MEMBERS', 'SECRETARY', 'TREASURER'],
+      ['MIN_MEMBERS', 'SECRETARY', 'TREASURER', 'OFFICE_BEARER_CONTACTS'],
     );
     assert.ok(failed(await review('Annapurna SHG')).includes('JOINING_DATES'));
     const kiran = await review('Kiran SHG');
+    // Kiran SHG has no members: no check over the members passes.
+    assert.deepEqual(
+      failed(kiran).filter((c) =>
+        ['SAME_VILLAGE', 'MEMBERS_READY', 'JOINING_DATES', 'BANK_DETAILS'].includes(String(c)),
+      ),
+      ['SAME_VILLAGE', 'MEMBERS_READY', 'JOINING_DATES', 'BANK_DETAILS'],
+    );
     assert.equal(
       (kiran['checks'] as Item[]).find((c) => c['code'] === 'MIN_MEMBERS')!['message'],
       '0 of 5 minimum members added. Add 5 more.',

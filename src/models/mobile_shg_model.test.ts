@@ -37,6 +37,16 @@ describe('MobileShgDraft', () => {
   });
 
   it.each([
+    ['{"memberCount":0}', '0 members added'],
+    ['{"memberCount":1}', '1 member added'],
+    ['{"memberCount":"1"}', '1 member added'],
+    ['{"memberCount":3}', '3 members added'],
+    ['{"memberCount":21}', '21 members added'],
+  ])('counts the members of %s as "%s"', (json, label) => {
+    expect(draft(json).memberProgressLabel).toBe(label);
+  });
+
+  it.each([
     ['{}', 'DRAFT', true, true, false, 'Draft'],
     ['{"shgStatus":"lokos_pending"}', 'LOKOS_PENDING', false, true, true, 'LokOS Pending'],
     ['{"shg_status":" ready_for_lokos "}', 'READY_FOR_LOKOS', false, false, false, 'Ready for LokOS'],

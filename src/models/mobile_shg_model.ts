@@ -114,8 +114,9 @@ export class MobileShgDraft extends frozenRecord<MobileShgDraftFields>() {
     return words === '' ? 'Draft' : words;
   }
 
+  /** "1 member added", "3 members added". */
   get memberProgressLabel(): string {
-    return `${this.memberCount} members added`;
+    return `${this.memberCount} ${this.memberCount === 1 ? 'member' : 'members'} added`;
   }
 }
 
@@ -277,6 +278,8 @@ export interface ShgMappingQueueItemFields {
   readonly shgMappingStatus: string;
   /** The SHG the member is mapped to. */
   readonly selectedShgId: number | undefined;
+  /** Where that SHG comes from: "LOCAL_NEW", "LOKOS_EXISTING" (a registry SHG), or empty. */
+  readonly selectedShgSource: string;
 }
 
 /** One mobilised member waiting in the SHG mapping queue. */
@@ -287,7 +290,13 @@ export class ShgMappingQueueItem extends frozenRecord<ShgMappingQueueItemFields>
       member: MobileMember.fromJson(json),
       shgMappingStatus: _code(json, 'UNASSIGNED', 'shgMappingStatus', 'shg_mapping_status'),
       selectedShgId: optionalInt(pick(json, 'selectedShgId', 'selected_shg_id')),
+      selectedShgSource: _code(json, '', 'selectedShgSource', 'selected_shg_source'),
     });
+  }
+
+  /** Mapped to an SHG of the registry, whose page is LokOS's, not a draft of the app. */
+  get isMappedToRegistry(): boolean {
+    return this.isMapped && this.selectedShgSource === 'LOKOS_EXISTING';
   }
 
   get isMapped(): boolean {

@@ -42,6 +42,23 @@ export type ApiClientFactory = (timeoutMs: number) => ApiClient;
  * Filters shared by the member lists; blank ones are not sent. A list screen's page request
  * (`MemberPageRequest`) is this with every field filled in, so it passes through unchanged.
  */
+/**
+ * The codes of the server's 409 refusals that say a member already is where a pipeline write
+ * would put her: a repeat of a write whose answer was lost has, in fact, succeeded.
+ */
+export const MEMBER_ALREADY_DONE = {
+  verify: 'MEMBER_ALREADY_VERIFIED',
+  reject: 'MEMBER_ALREADY_REJECTED',
+  mobilise: 'MEMBER_ALREADY_MOBILIZED',
+  refuse: 'MEMBER_ALREADY_REFUSED',
+} as const;
+
+/** The code of the refusal of an SHG name that its village already has. */
+export const DUPLICATE_SHG_NAME = 'DUPLICATE_SHG_NAME';
+
+/** The code of the refusal of an add whose members the SHG holds already. */
+export const MEMBER_ALREADY_IN_SHG = 'MEMBER_ALREADY_IN_SHG';
+
 export interface MemberListQuery {
   readonly page: number;
   /** A category code; blank for all categories. */

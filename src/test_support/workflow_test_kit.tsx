@@ -48,6 +48,10 @@ export interface StubAnswer {
   /** Sent as `{"success": true, "data": data}` for a 2xx, else as the error envelope. */
   readonly data?: unknown;
   readonly message?: string;
+  /** The error envelope's code; "STUB_FAILURE" unless given. */
+  readonly code?: string;
+  /** A failure's per-field errors, sent as the envelope's `error.details`. */
+  readonly details?: readonly Readonly<Record<string, unknown>>[];
   /** Resolves when the answer may go out; the request waits until then. */
   readonly hold?: Promise<void>;
 }
@@ -150,7 +154,14 @@ function _send(res: ServerResponse, answer: StubAnswer): void {
   const payload =
     status < 300
       ? {success: true, data: answer.data ?? {}}
-      : {success: false, error: {code: 'STUB_FAILURE', message: answer.message ?? 'Stub failure.'}};
+      : {
+          success: false,
+          error: {
+            code: answer.code ?? 'STUB_FAILURE',
+            message: answer.message ?? 'Stub failure.',
+            ...(answer.details !== undefined ? {details: answer.details} : {}),
+          },
+        };
   res.writeHead(status, {'content-type': 'application/json; charset=utf-8'});
   res.end(JSON.stringify(payload));
 }

@@ -69,6 +69,16 @@ export function computeReview(
   const checks: ReviewCheck[] = [];
   const add = (code: string, label: string, optional: boolean, passed: boolean, ok: string, failed: string) =>
     checks.push({code, label, passed, optional, message: passed ? ok : failed});
+  // A check over the members holds nothing for an SHG without any: it fails rather than pass.
+  const NO_MEMBERS = 'No members added yet.';
+  const addForMembers = (
+    code: string,
+    label: string,
+    optional: boolean,
+    passed: boolean,
+    ok: string,
+    failed: string,
+  ) => add(code, label, optional, n > 0 && passed, ok, n === 0 ? NO_MEMBERS : failed);
 
   const trimmedName = shg.name.trim();
   const holders = members.map((m) => ({memberId: m.memberId, memberName: m.memberName, role: m.role}));
@@ -80,6 +90,10 @@ export function computeReview(
   const noDate = members.filter(
     (m) => m.joiningDate === null || !isAcceptableJoiningDate(m.joiningDate, today),
   );
+  const bearersMissing = [
+    ...(president === undefined ? ['President'] : []),
+    ...(secretary === undefined ? ['Secretary'] : []),
+  ];
   const bearersWithoutPhone = [president, secretary].filter(
     (m): m is ReviewMember => m !== undefined && (m.contactNumber === null || m.contactNumber.trim() === ''),
   );
@@ -152,7 +166,7 @@ export function computeReview(
     displayMemberName(treasurer?.memberName),
     'No Treasurer assigned. The Treasurer is optional.',
   );
-  add(
+  addForMembers(
     'SAME_VILLAGE',
     'Members from SHG village',
     false,
@@ -160,7 +174,7 @@ export function computeReview(
     `All ${n} members live in ${shg.villageName}.`,
     `${elsewhere.length} member(s) are not from ${shg.villageName}: ${names(elsewhere)}.`,
   );
-  add(
+  addForMembers(
     'MEMBERS_READY',
     'Members ready',
     false,
@@ -168,7 +182,7 @@ export function computeReview(
     'All members completed mobilisation.',
     `${names(notReady)} must complete mobilisation first.`,
   );
-  add(
+  addForMembers(
     'JOINING_DATES',
     'Joining dates',
     false,
@@ -180,11 +194,17 @@ export function computeReview(
     'OFFICE_BEARER_CONTACTS',
     'Office bearer contact numbers',
     true,
-    bearersWithoutPhone.length === 0,
+    // Only an office bearer who is assigned can be reached; a missing one fails the check too.
+    bearersMissing.length === 0 && bearersWithoutPhone.length === 0,
     'The President and the Secretary can be reached by phone.',
-    `No contact number for: ${names(bearersWithoutPhone)}.`,
+    [
+      bearersMissing.length === 0 ? '' : `No ${bearersMissing.join(' or ')} assigned yet.`,
+      bearersWithoutPhone.length === 0 ? '' : `No contact number for: ${names(bearersWithoutPhone)}.`,
+    ]
+      .filter((part) => part !== '')
+      .join(' '),
   );
-  add(
+  addForMembers(
     'BANK_DETAILS',
     'Member bank accounts',
     true,

@@ -6,10 +6,21 @@
  * overlay stack draws it, above everything but never above a layer opened after it.
  */
 import {useCallback, useContext, useEffect, useRef, type RefObject} from 'react';
-import {Platform, type HostInstance, type StyleProp, type View, type ViewStyle} from 'react-native';
-import {IconButton} from 'react-native-paper';
+import {Platform, View, type HostInstance, type StyleProp, type ViewStyle} from 'react-native';
+import {ActivityIndicator, IconButton} from 'react-native-paper';
+
+import {APP_DECORATIVE} from '../theme';
 
 import {BASE_LAYER_ID, OverlayContext, OverlayLayerContext} from './overlay_contracts';
+
+// The button's label and busy state already say what is going on; the spinner is only its picture.
+function _busyIcon({size, color}: {size: number; color: string}) {
+  return (
+    <View {...APP_DECORATIVE}>
+      <ActivityIndicator size={size} color={color} />
+    </View>
+  );
+}
 
 /** How long the mouse rests on a button before its tooltip shows. */
 export const TOOLTIP_HOVER_DELAY_MS = 500;
@@ -21,6 +32,8 @@ export interface HeaderIconActionProps {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Its action is on its way: a spinner stands in for the icon, and presses are refused. */
+  busy?: boolean;
   size?: number;
   iconColor?: string;
   style?: StyleProp<ViewStyle>;
@@ -39,6 +52,7 @@ export function HeaderIconAction({
   label,
   onPress,
   disabled,
+  busy = false,
   size,
   iconColor,
   style,
@@ -75,11 +89,14 @@ export function HeaderIconAction({
     <IconButton
       // Paper types this ref as its component rather than the host view it resolves to.
       ref={button as unknown as RefObject<View>}
-      icon={icon}
+      icon={busy ? _busyIcon : icon}
       size={size}
       iconColor={iconColor}
       style={style}
-      disabled={disabled}
+      disabled={disabled === true || busy}
+      accessibilityState={{disabled: disabled === true || busy, busy}}
+      // The web build reads the busy state from its own prop only.
+      aria-busy={busy}
       accessibilityLabel={label}
       testID={testID}
       onPress={() => {

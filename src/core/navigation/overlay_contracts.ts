@@ -39,7 +39,8 @@ export interface ConfirmOptions {
   cancelTestID?: string;
 }
 
-export type SnackKind = 'success' | 'failure' | 'info';
+/** `warning` is for a task that did its work but not all of it, such as a partial refresh. */
+export type SnackKind = 'success' | 'failure' | 'warning' | 'info';
 
 export interface SnackOptions {
   message: string;

@@ -98,17 +98,27 @@ function useWebLayerFocus(ref: RefObject<HostInstance | null>): void {
   }, [ref]);
 }
 
-/** 0 → 1 as the layer comes in, back to 0 as it leaves; then the layer is removed. */
-function useLayerTransition(layer: OverlayLayer, onExited: (id: number) => void): Animated.Value {
+/**
+ * 0 → 1 as the layer comes in, back to 0 as it leaves; then the layer is removed. `onEntered`
+ * runs once the layer has come all the way in.
+ */
+function useLayerTransition(
+  layer: OverlayLayer,
+  onExited: (id: number) => void,
+  onEntered?: () => void,
+): Animated.Value {
   const [progress] = useState(() => new Animated.Value(0));
   const {id, closing} = layer;
+  const entered = useRef(onEntered);
   useEffect(() => {
     Animated.timing(progress, {
       toValue: 1,
       duration: ENTER_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: NATIVE_DRIVER,
-    }).start();
+    }).start(({finished}) => {
+      if (finished) entered.current?.();
+    });
   }, [progress]);
   useEffect(() => {
     if (!closing) return;
@@ -129,7 +139,12 @@ interface _KindProps extends _LayerHostProps {
 }
 
 function PageLayer({layer, hidden, onExited, content}: _KindProps) {
-  const progress = useLayerTransition(layer, onExited);
+  // While it slides in, the page takes taps itself and gives them to nothing on it: the second
+  // tap of a double tap on what opened it would otherwise press whatever slid under the finger.
+  // In the browser only: the component tests (run as Android) press a page's controls before
+  // its slide has ended, and the browser's journeys wait until a control can take the tap.
+  const [entered, setEntered] = useState(Platform.OS !== 'web');
+  const progress = useLayerTransition(layer, onExited, () => setEntered(true));
   const focusRef = useRef<HostInstance>(null);
   useWebLayerFocus(focusRef);
   const {width: windowWidth} = useWindowDimensions();
@@ -144,7 +159,7 @@ function PageLayer({layer, hidden, onExited, content}: _KindProps) {
         tabIndex={-1}
         testID={layer.options.testID}
         aria-hidden={hidden}
-        pointerEvents={layer.closing ? 'none' : 'auto'}
+        pointerEvents={layer.closing ? 'none' : entered ? 'auto' : 'box-only'}
         style={[styles.page, {transform: [{translateX}]}]}
       >
         {content}

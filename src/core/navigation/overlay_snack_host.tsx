@@ -64,7 +64,15 @@ export function useSnackBar(isMounted: () => boolean): {
 const snackBackground: Record<SnackKind, string> = {
   success: AppColors.snackSuccess,
   failure: AppColors.snackFailure,
+  warning: AppColors.snackWarning,
   info: AppColors.snackInfo,
+};
+
+const snackInk: Record<SnackKind, string> = {
+  success: AppColors.snackText,
+  failure: AppColors.snackText,
+  warning: AppColors.snackWarningText,
+  info: AppColors.snackText,
 };
 
 export function SnackHost({snack, bottom}: {snack: OverlaySnack | null; bottom: number}) {
@@ -93,7 +101,7 @@ function SnackBar({snack}: {snack: OverlaySnack}) {
       accessible
       style={[styles.snack, {backgroundColor: snackBackground[snack.kind], transform: [{translateY}]}]}
     >
-      <Text style={styles.snackText}>{snack.message}</Text>
+      <Text style={[styles.snackText, {color: snackInk[snack.kind]}]}>{snack.message}</Text>
     </Animated.View>
   );
 }
@@ -114,5 +122,10 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     boxShadow: AppShadows.snack,
   },
-  snackText: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, lineHeight: AppLineHeight.body, color: AppColors.snackText},
+  snackText: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    lineHeight: AppLineHeight.body,
+    color: AppColors.snackText,
+  },
 });

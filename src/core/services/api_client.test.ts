@@ -471,6 +471,63 @@ describe("the server's message, code and request id", () => {
     expect((await failureOf(client().get('/x'))).code).toBe(expected);
   });
 
+  it.each<[string, unknown, readonly {field: string; code: string; message: string}[]]>([
+    [
+      'two field errors',
+      {
+        error: {
+          code: 'VALIDATION_FAILED',
+          details: [
+            {
+              field: 'contactNumber',
+              code: 'INVALID',
+              message: 'Contact number must be a 10-digit mobile number.',
+            },
+            {
+              field: 'bankAccountNumber',
+              code: 'INVALID',
+              message: 'Bank account number must be 9 to 18 digits.',
+            },
+          ],
+        },
+      },
+      [
+        {
+          field: 'contactNumber',
+          code: 'INVALID',
+          message: 'Contact number must be a 10-digit mobile number.',
+        },
+        {field: 'bankAccountNumber', code: 'INVALID', message: 'Bank account number must be 9 to 18 digits.'},
+      ],
+    ],
+    [
+      'a detail with its field padded and no code',
+      {error: {details: [{field: ' remarks ', message: 'Too long.'}]}},
+      [{field: 'remarks', code: '', message: 'Too long.'}],
+    ],
+    [
+      'details without a field or a message, or not objects',
+      {
+        error: {
+          details: [
+            {field: '', message: 'x'},
+            {field: 'a', message: ' '},
+            {field: 'b', message: 3},
+            'c',
+            null,
+          ],
+        },
+      },
+      [],
+    ],
+    ['details that are not a list', {error: {details: {field: 'a', message: 'x'}}}, []],
+    ['no details', {error: {message: 'x'}}, []],
+    ['top-level details', {details: [{field: 'a', message: 'x'}]}, []],
+  ])('fails with the field errors of %s', async (_name, result, expected) => {
+    answerWith(400, JSON.stringify(result), 'application/json');
+    expect((await failureOf(client().post('/x', {}))).details ?? []).toEqual(expected);
+  });
+
   it.each<[string, unknown, string]>([
     ['a text request id', {error: {requestId: 'srv-1'}}, 'srv-1'],
     ['a numeric request id as text', {error: {requestId: 7}}, '7'],

@@ -27,7 +27,7 @@ import {
   responseHeader,
 } from '../platform/http_transport_contract';
 import {abortableSleep, type Deadline, DeadlineTimer} from './api_deadline';
-import {ApiException} from './api_exception';
+import {ApiException, type ApiFieldError} from './api_exception';
 import {type ApiQuery, buildApiUrl, textForm} from './api_url';
 import {decodeBody, encodeUtf8} from './text_decoders';
 
@@ -451,6 +451,7 @@ function _handleResponse(response: HttpResponse, requestId: string): unknown {
     statusCode: status,
     ...(code !== undefined ? {code} : {}),
     requestId: _extractRequestId(result) ?? requestId,
+    details: _extractDetails(result),
   });
 }
 
@@ -503,6 +504,24 @@ function _extractErrorCode(result: unknown): string | undefined {
   if (!_isObject(result) || !_isObject(result.error)) return undefined;
   const code = result.error.code;
   return code === null || code === undefined ? undefined : textForm(code);
+}
+
+/**
+ * `error.details` as field errors: each an object with a field name (trimmed, not blank) and a
+ * message (text, not blank); its code in text form, empty when absent. Anything else is dropped.
+ */
+function _extractDetails(result: unknown): readonly ApiFieldError[] {
+  if (!_isObject(result) || !_isObject(result.error) || !Array.isArray(result.error.details)) return [];
+  const details: ApiFieldError[] = [];
+  for (const item of result.error.details as readonly unknown[]) {
+    if (!_isObject(item)) continue;
+    const field = typeof item.field === 'string' ? item.field.trim() : '';
+    const message = typeof item.message === 'string' && item.message.trim() !== '' ? item.message : '';
+    if (field === '' || message === '') continue;
+    const code = item.code === null || item.code === undefined ? '' : textForm(item.code);
+    details.push({field, code, message});
+  }
+  return details;
 }
 
 /** `error.requestId` in text form when `error` is an object and its request id is not null. */

@@ -1,3 +1,4 @@
+import {contrastRatio as contrast} from '../../test_support/contrast';
 import {AppColors, argb, argbWithOpacity, svgPaint} from './colors';
 
 describe('design colours', () => {
@@ -29,22 +30,10 @@ describe('design colours', () => {
   });
 });
 
-/** The contrast ratio of two opaque `#RRGGBB` colours, as accessibility guidelines define it. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
-}
-
 describe('text colours the app chose itself', () => {
   it.each([
     ['workflowNaText', 'workflowInputFill'],
+    ['workflowNaText', 'white'],
     ['workflowAmberText', 'white'],
     ['workflowAmberText', 'workflowAmberWash'],
   ] as const)('%s on %s reads at 4.5:1 or better', (text, background) => {

@@ -88,6 +88,9 @@ export const AppColors = {
   snackFailure: argb(0xffb3261e),
   snackInfo: argb(0xff2c3a35),
   snackText: argb(0xffffffff),
+  // White on the design's amber falls short of AA (3.7:1); a dark brown reads (5:1).
+  snackWarning: argb(0xffb87800),
+  snackWarningText: argb(0xff1f1300),
 
   // Overlays
   scrim: argb(0x66000000),

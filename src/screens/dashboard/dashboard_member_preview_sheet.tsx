@@ -96,7 +96,12 @@ interface _PreviewState {
  */
 function usePreviewPages(service: MobileMobilizationService, status: DashboardPreviewStatus) {
   const isMounted = useMounted();
-  const [state, setState] = useState<_PreviewState>({members: [], nextPage: 1, hasMore: true, status: 'idle'});
+  const [state, setState] = useState<_PreviewState>({
+    members: [],
+    nextPage: 1,
+    hasMore: true,
+    status: 'idle',
+  });
   // Read and written at once, before any redraw, so that a second tap asks for nothing.
   const current = useRef(state);
   const commit = useCallback(
@@ -220,6 +225,10 @@ export function DashboardMemberPreviewSheet(props: {
         initialNumToRender={20}
         contentContainerStyle={styles.content}
         {...WORKFLOW_SCROLL_KEYBOARD}
+        // The rows are read only; without a "Load 20 more" button nothing inside takes the focus,
+        // so the list itself does, named, or a keyboard user could not scroll it.
+        tabIndex={0}
+        aria-label={look.title}
         testID="dashboard.preview.list"
       />
     </View>
@@ -239,7 +248,15 @@ export function previewMemberDetail(member: DashboardPreviewMember): string {
   return `${village} · ${member.currentStage.replace(/_/g, ' ')}`;
 }
 
-function _PreviewRow({member, look, testID}: {member: DashboardPreviewMember; look: _Appearance; testID: string}) {
+function _PreviewRow({
+  member,
+  look,
+  testID,
+}: {
+  member: DashboardPreviewMember;
+  look: _Appearance;
+  testID: string;
+}) {
   const name = member.memberName.trim() === '' ? 'Unknown member' : member.memberName.trim();
   const detail = previewMemberDetail(member);
   return (
@@ -279,9 +296,20 @@ const styles = StyleSheet.create({
   },
   content: {paddingBottom: AppSpacing.xxl},
   row: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md, paddingVertical: AppSpacing.sm + 2},
-  avatar: {width: 38, height: 38, borderRadius: AppRadii.pill, alignItems: 'center', justifyContent: 'center'},
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: AppRadii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rowText: {flex: 1, minWidth: 0},
-  name: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
+  name: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+  },
   detail: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.caption,

@@ -12,11 +12,23 @@ import {useMounted} from '../../../core/use_mounted';
 
 export const DETAIL_LOAD_FAILED = 'Unable to load member details.';
 
+/** How `useSheetWrite`'s `send` treats a refusal; see there. */
+export interface SheetWriteOptions {
+  readonly doneCode?: string;
+  readonly shownBySheet?: (error: unknown) => boolean;
+}
+
 /**
  * One write of a sheet at a time: `send` marks the sheet busy with `action`, closes it with
  * `result` on success, and on failure shows the message in a red snack bar and leaves the sheet
  * (and whatever the user typed) as it was. `isBusy` answers at once, before the redraw, so a
  * second tap starts nothing.
+ *
+ * `options.doneCode` is the code of the server's refusal that says the member is already where this
+ * write would put her (a repeat of a write whose answer was lost on the way): that refusal closes
+ * the sheet with `result` as a success does. Any other refusal is a failure. A failure that
+ * `options.shownBySheet` answers true for is shown by the sheet itself (under its fields) and gets
+ * no snack bar.
  */
 export function useSheetWrite<A extends string, R>(controller: OverlayController<R>, snackTestID: string) {
   const overlay = useOverlay();
@@ -25,14 +37,22 @@ export function useSheetWrite<A extends string, R>(controller: OverlayController
   const busyRef = useRef(false);
   const isBusy = useCallback(() => busyRef.current, []);
   const send = useCallback(
-    async (action: A, request: () => Promise<void>, result: R, fallback: string) => {
+    async (
+      action: A,
+      request: () => Promise<void>,
+      result: R,
+      fallback: string,
+      options: SheetWriteOptions = {},
+    ) => {
       busyRef.current = true;
       setBusy(action);
       try {
         await request();
         if (isMounted()) controller.close(result);
       } catch (error) {
-        if (isMounted()) {
+        if (isAlreadyDone(error, options.doneCode)) {
+          if (isMounted()) controller.close(result);
+        } else if (isMounted() && options.shownBySheet?.(error) !== true) {
           overlay.showSnack({
             message: error instanceof ApiException ? error.message : fallback,
             kind: 'failure',
@@ -47,6 +67,19 @@ export function useSheetWrite<A extends string, R>(controller: OverlayController
     [controller, isMounted, overlay, snackTestID],
   );
   return {busy, isBusy, send};
+}
+
+/**
+ * Whether `error` is the server's 409 refusal with `doneCode`: the state asked for holds already.
+ * Without a code nothing counts as done.
+ */
+export function isAlreadyDone(error: unknown, doneCode: string | undefined): boolean {
+  return (
+    doneCode !== undefined &&
+    error instanceof ApiException &&
+    error.statusCode === 409 &&
+    error.code === doneCode
+  );
 }
 
 export type MemberDetailState =

@@ -90,15 +90,16 @@ afterEach(async () => {
 
 it('serves a list of SHG drafts: pages by total, searches once per pause, retries a failed load', async () => {
   renderWithApp(<DraftsTab />, server.baseUrl);
-  expect(await screen.findByText('SHGs (2)')).toBeTruthy();
+  // The heading counts the server's total, not the two rows of the first page.
+  expect(await screen.findByText('SHGs (3)')).toBeTruthy();
   expect(screen.getByText('Maa Tarini SHG, 4 members added')).toBeTruthy();
   expect(screen.getByTestId('drafts.filters.village')).toBeTruthy();
   expect(screen.queryByTestId('drafts.filters.category.all')).toBeNull();
 
   // Two of three held: one more page, then no further offer.
   fireEvent.press(screen.getByText('Load more SHGs'));
-  expect(await screen.findByText('SHGs (3)')).toBeTruthy();
-  expect(screen.getByText('Sabuj SHG, 4 members added')).toBeTruthy();
+  expect(await screen.findByText('Sabuj SHG, 4 members added')).toBeTruthy();
+  expect(screen.getByText('SHGs (3)')).toBeTruthy();
   expect(screen.queryByText('Load more SHGs')).toBeNull();
 
   await withFakeTimeouts(server, async () => {

@@ -30,7 +30,10 @@ export interface NivraListTexts {
   /** The search box's hint, and the label of its submit button. */
   readonly searchHint: string;
   readonly searchLabel: string;
-  /** The heading over the rows, followed by how many are loaded: "Members (12)". */
+  /**
+   * The heading over the rows, followed by how many match: "Members (12)" (the server's total
+   * where it gave one, else the rows loaded).
+   */
   readonly rowsHeading: string;
   readonly errorTitle: string;
   readonly emptyTitle: string;
@@ -160,7 +163,7 @@ export function NivraListView<Row>({
       ) : heading !== undefined ? null : (
         <View style={styles.heading}>
           <Text role="heading" style={styles.headingText} testID={`${testID}.list.count`}>
-            {`${texts.rowsHeading} (${workflowFormatNumber(list.items.length)})`}
+            {`${texts.rowsHeading} (${workflowFormatNumber(list.total ?? list.items.length)})`}
           </Text>
           {list.filtered ? (
             <Button
@@ -241,5 +244,10 @@ const styles = StyleSheet.create({
   content: {padding: WORKFLOW_LIST_INSET, paddingBottom: AppSpacing.xxl},
   top: {gap: AppSpacing.md, marginBottom: AppSpacing.sm},
   heading: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 36},
-  headingText: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  headingText: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
 });

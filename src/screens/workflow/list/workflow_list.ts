@@ -73,6 +73,12 @@ export interface WorkflowListModel<Row> {
   /** The number of the next page to fetch. */
   readonly page: number;
   readonly canLoadMore: boolean;
+  /**
+   * How many rows the current filters match, once a page has told: the server's total, or the
+   * rows held when no further page exists. Undefined while the first page loads, after it
+   * failed, and while more rows exist that the server has not counted.
+   */
+  readonly total: number | undefined;
   readonly villageOptions: readonly string[];
   readonly status: WorkflowListStatus;
 }
@@ -232,7 +238,7 @@ class _WorkflowListController<Row> implements WorkflowListActions {
     const isNewest = () => this.mounted && this.loadSerial === serial;
 
     if (reset) {
-      this.commit({status: {kind: 'loading'}, page: 1, canLoadMore: false, items: []});
+      this.commit({status: {kind: 'loading'}, page: 1, canLoadMore: false, items: [], total: undefined});
     } else {
       this.commit({status: {kind: 'loadingMore'}});
     }
@@ -253,10 +259,12 @@ class _WorkflowListController<Row> implements WorkflowListActions {
       });
       if (!isNewest()) return;
       const items = [...this.model.items, ...response.items];
+      const canLoadMore = this._moreRowsExist(response, items.length);
       const patch: Partial<WorkflowListModel<Row>> = {
         items,
         page: page + 1,
-        canLoadMore: this._moreRowsExist(response, items.length),
+        canLoadMore,
+        total: this._knownTotal(response, items.length, canLoadMore),
       };
       if (villages === 'everyPage') {
         this.commit({...patch, villageOptions: response.villages ?? []});
@@ -277,6 +285,17 @@ class _WorkflowListController<Row> implements WorkflowListActions {
     }
   }
 
+  private _knownTotal(
+    response: WorkflowListPage<Row>,
+    held: number,
+    canLoadMore: boolean,
+  ): number | undefined {
+    const total = this.choices.paging === 'total' ? (response.total ?? 0) : 0;
+    // A total smaller than the rows on screen would be a plain miscount.
+    if (total > 0) return Math.max(total, held);
+    return canLoadMore ? undefined : held;
+  }
+
   private _moreRowsExist(response: WorkflowListPage<Row>, held: number): boolean {
     if (this.choices.paging === 'hasMore') return response.hasMore ?? false;
     const total = response.total ?? 0;
@@ -295,6 +314,7 @@ export function useWorkflowList<Row>(choices: WorkflowListChoices<Row>): Workflo
     items: [],
     page: 1,
     canLoadMore: false,
+    total: undefined,
     villageOptions: [],
     status: {kind: 'loading'},
   }));

@@ -1,6 +1,6 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
 import {useState} from 'react';
-import {BackHandler, Pressable, Text, View} from 'react-native';
+import {BackHandler, Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
@@ -231,16 +231,18 @@ describe('ExistingLokosShgsScreen', () => {
   });
 
   it.each([
-    [0, 'LokOS refresh: 4 received, 1 added, 2 updated, 1 skipped, 0 failed.', AppColors.snackSuccess],
-    [3, 'LokOS refresh: 4 received, 1 added, 2 updated, 1 skipped, 3 failed.', AppColors.snackFailure],
-  ])('reports a manual refresh with %s failed items as "%s"', async (failed, message, colour) => {
+    [0, 'LokOS refresh: 4 received, 1 added, 2 updated, 1 skipped, 0 failed.', '#1b7a4a', '#ffffff'],
+    // A partly failed refresh is a warning on amber, not an error on red.
+    [3, 'LokOS refresh: 4 received, 1 added, 2 updated, 1 skipped, 3 failed.', '#b87800', '#1f1300'],
+  ])('reports a manual refresh with %s failed items as "%s"', async (failed, message, colour, ink) => {
     sync = () => ({data: {received: 4, inserted: 1, updated: 2, skipped: 1, failed}});
     await openPage();
 
     fireEvent.press(page().getByTestId('lokos.existing.sync'));
     await server.settled();
 
-    expect(snackColour(message)).toBe(colour);
+    expect(snackColour(message)?.toLowerCase()).toBe(colour);
+    expect(String(StyleSheet.flatten(screen.getByText(message).props.style).color).toLowerCase()).toBe(ink);
     // The list is read again after the refresh.
     expect(cachedQueries()).toHaveLength(2);
   });

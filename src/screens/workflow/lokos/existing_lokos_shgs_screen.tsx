@@ -138,10 +138,10 @@ export function ExistingLokosShgsScreen(
         if (!isMounted()) return;
         if (!silent) {
           const {message, failed} = lokosSyncSummary(summary);
-          // The snack bar has no amber: a refresh in which items failed is told as a failure.
+          // The refresh itself worked; items that failed in it are a warning, not an error.
           overlay.showSnack({
             message,
-            kind: failed === 0 ? 'success' : 'failure',
+            kind: failed === 0 ? 'success' : 'warning',
             testID: 'lokos.existing.snack',
           });
         }
@@ -216,7 +216,14 @@ export function ExistingLokosShgsScreen(
           });
           return;
         }
-        if (isMounted()) controller.close(true);
+        if (!isMounted()) return;
+        // The snack bar floats above every layer, so it stays as the page closes.
+        overlay.showSnack({
+          message: `${member.memberName} mapped to ${shg.displayName}.`,
+          kind: 'success',
+          testID: 'lokos.existing.snack',
+        });
+        controller.close(true);
       } finally {
         selecting.current = false;
       }
@@ -319,7 +326,11 @@ export function ExistingLokosShgsScreen(
         action={
           syncing ? (
             <View style={styles.barSpinner}>
-              <ActivityIndicator size={18} color={AppColors.workflowGreen} accessibilityLabel="Refreshing from LokOS" />
+              <ActivityIndicator
+                size={18}
+                color={AppColors.workflowGreen}
+                accessibilityLabel="Refreshing from LokOS"
+              />
             </View>
           ) : (
             <HeaderIconAction

@@ -170,15 +170,21 @@ export function LokosMemberRow(props: {
       <View style={styles.avatar} {...APP_DECORATIVE}>
         <Text style={styles.avatarText}>{workflowInitials(props.name)}</Text>
       </View>
+      {/* The status sits under the lines, so that on a narrow phone with large text the name
+          and code keep the row's width and wrap at whole words. */}
       <View style={styles.grow}>
-        <Text style={styles.rowName} numberOfLines={2}>
-          {props.name}
-        </Text>
+        <Text style={styles.rowName}>{props.name}</Text>
         <Text style={styles.rowDetail}>{designation}</Text>
         {code === '' ? null : <Text style={styles.rowDetail}>{`Member Code: ${code}`}</Text>}
+        <View style={styles.rowStatus}>
+          <_StatusPill
+            label={props.statusLabel}
+            verified={props.verified}
+            testID={`${props.testID}.status`}
+          />
+        </View>
       </View>
       <View style={styles.rowSide}>
-        <_StatusPill label={props.statusLabel} verified={props.verified} testID={`${props.testID}.status`} />
         {props.removing === true ? (
           <View style={styles.rowSpinner}>
             <ActivityIndicator
@@ -333,7 +339,8 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.bold,
     color: AppColors.workflowInk,
   },
-  identifierMissing: {color: AppColors.workflowFaint, fontWeight: AppWeight.semibold},
+  // A missing value is grey, yet dark enough for small text on the field's fill and on white.
+  identifierMissing: {color: AppColors.workflowNaText, fontWeight: AppWeight.semibold},
   chips: {flexDirection: 'row', flexWrap: 'wrap', gap: AppSpacing.sm},
   pill: {
     flexDirection: 'row',
@@ -378,6 +385,7 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.semibold,
     color: AppColors.workflowMuted,
   },
+  rowStatus: {flexDirection: 'row', marginTop: AppSpacing.xxs},
   rowSide: {alignItems: 'flex-end', gap: AppSpacing.xs},
   rowSpinner: {width: 48, height: 48, alignItems: 'center', justifyContent: 'center'},
   onDemand: {alignItems: 'center', gap: AppSpacing.sm, padding: AppSpacing.xl},
@@ -419,5 +427,5 @@ const styles = StyleSheet.create({
     fontWeight: AppWeight.semibold,
     color: AppColors.workflowInk,
   },
-  bearerMissing: {color: AppColors.workflowFaint},
+  bearerMissing: {color: AppColors.workflowNaText},
 });

@@ -1,8 +1,9 @@
 import {fireEvent, screen, waitFor, within} from '@testing-library/react-native';
 import {useState} from 'react';
-import {Pressable, Text, View} from 'react-native';
+import {Pressable, StyleSheet, Text, View, type TextStyle} from 'react-native';
 
 import {MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {contrastRatio} from '../../../test_support/contrast';
 import {
   gate,
   memberJson,
@@ -162,6 +163,7 @@ describe('LokosPendingShgDetailScreen: an existing registry SHG', () => {
     expect(screen.queryByTestId(`${ID}.member.M-1.release`)).toBeNull();
     expect(screen.getByTestId(`${ID}.member.M-2.release`)).toBeTruthy();
     expect(screen.getByTestId(`${ID}.member.M-3.release`)).toBeTruthy();
+    expect(screen.getAllByRole('button', {name: 'Remove pending local mapping'})).toHaveLength(2);
     const verified = screen.getByTestId(`${ID}.member.M-1`);
     expect(within(verified).getByText('PRESIDENT')).toBeTruthy();
     expect(within(verified).getByText('Member Code: LKM-001')).toBeTruthy();
@@ -251,6 +253,9 @@ describe('LokosPendingShgDetailScreen: the official roster', () => {
     for (const [office, name] of Object.entries(rows)) {
       expect(within(screen.getByTestId(`${ID}.bearers.${office}`)).getByText(name)).toBeTruthy();
     }
+    // The card is white; small grey text on it must still read at 4.5:1.
+    const missing = StyleSheet.flatten(screen.getByText('Not available').props.style) as TextStyle;
+    expect(contrastRatio(String(missing.color), '#ffffff')).toBeGreaterThanOrEqual(4.5);
   });
 
   it('tells why the roster failed on both cards, keeps the SHG, and loads once at a time', async () => {
@@ -451,6 +456,7 @@ describe('LokosPendingShgDetailScreen: an SHG formed in the app', () => {
     expect(screen.getAllByText('LokOS SHG Details')).toHaveLength(1);
     expect(screen.getByTestId('shg.draft.lokos-summary')).toBeTruthy();
     expect(within(screen.getByTestId('shg.draft.lokos-id')).getByText('LK-9001')).toBeTruthy();
+    expect(screen.getByRole('button', {name: 'Check official LokOS status'})).toBeTruthy();
     expect(server.to(DETAIL)).toHaveLength(1);
   });
 

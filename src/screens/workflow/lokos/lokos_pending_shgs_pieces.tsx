@@ -4,7 +4,6 @@
  */
 import {memo} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
-import {SegmentedButtons} from 'react-native-paper';
 
 import {
   APP_DECORATIVE,
@@ -18,6 +17,7 @@ import {
 } from '../../../core/theme';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
 import {workflowCardDecoration, type WorkflowIconName} from '../list/workflow_common';
+import {WorkflowTabSegments} from '../list/workflow_tab_segments';
 
 /** Which SHGs the list shows: registry SHGs that received members, or SHGs formed in the app. */
 export const LOKOS_SOURCES = [
@@ -63,31 +63,22 @@ export function lokosMemberLine(memberCount: number, pendingMemberCount: number)
   return `${memberCount} ${memberCount === 1 ? 'member' : 'members'} · ${pendingMemberCount} awaiting`;
 }
 
+/**
+ * The two sources as tabs: each says whether it is the one shown, and its label takes a second
+ * line rather than being cut with large text on a narrow phone.
+ */
 export function LokosSourceSwitch(props: {value: LokosSource; onChange: (value: LokosSource) => void}) {
   const {value, onChange} = props;
+  const selected = LOKOS_SOURCES.find((source) => source.value === value)?.key ?? 'existing';
   return (
-    <SegmentedButtons
-      value={value}
-      onValueChange={(next) => {
-        const source = LOKOS_SOURCES.find((s) => s.value === next);
+    <WorkflowTabSegments
+      segments={LOKOS_SOURCES.map((source) => ({value: source.key, label: source.label, icon: source.icon}))}
+      selected={selected}
+      onSelect={(key) => {
+        const source = LOKOS_SOURCES.find((s) => s.key === key);
         if (source !== undefined) onChange(source.value);
       }}
-      density="regular"
-      buttons={LOKOS_SOURCES.map((source) => {
-        const selected = source.value === value;
-        return {
-          value: source.value,
-          label: source.label,
-          icon: source.icon,
-          showSelectedCheck: false,
-          checkedColor: AppColors.white,
-          uncheckedColor: AppColors.shgSegmentInk,
-          style: [styles.segment, selected ? styles.segmentSelected : styles.segmentIdle],
-          labelStyle: styles.segmentLabel,
-          accessibilityLabel: source.label,
-          testID: `lokos.pending.source.${source.key}`,
-        };
-      })}
+      testID="lokos.pending.source"
     />
   );
 }
@@ -144,7 +135,10 @@ function _LokosStatusFilter(props: {
       <View {...APP_DECORATIVE}>
         <AppIcon name={props.icon} size={20} color={color} />
       </View>
-      <Text style={[styles.tileLabel, {color: props.text}, selected && styles.tileLabelSelected]} numberOfLines={1}>
+      <Text
+        style={[styles.tileLabel, {color: props.text}, selected && styles.tileLabelSelected]}
+        numberOfLines={1}
+      >
         {props.label}
       </Text>
     </Pressable>
@@ -179,40 +173,36 @@ export const LokosShgListRow = memo(function _LokosShgListRow(props: {
       <View style={styles.rowIcon} {...APP_DECORATIVE}>
         <AppIcon name="account-group" size={22} color={AppColors.workflowGreen} />
       </View>
+      {/* The pill sits under the lines rather than beside them, so that on a narrow phone with
+          large text the name and village keep the row's width and wrap at whole words. */}
       <View style={styles.rowText}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {draft.shgName}
-        </Text>
+        <Text style={styles.rowName}>{draft.shgName}</Text>
         <Text style={styles.rowDetail}>{village}</Text>
         <Text style={styles.rowDetail} testID={`lokos.pending.row.${draft.shgId}.members`}>
           {members}
         </Text>
-      </View>
-      <View
-        style={[styles.pill, verified ? styles.pillVerified : styles.pillAwaiting]}
-        accessibilityLabel={`SHG ${status}`}
-        testID={`lokos.pending.row.${draft.shgId}.status`}
-      >
-        <View {...APP_DECORATIVE}>
-          <AppIcon
-            name={verified ? 'check-decagram' : 'clock-outline'}
-            size={14}
-            color={verified ? AppColors.workflowBlue : AppColors.workflowAmberText}
-          />
+        <View
+          style={[styles.pill, verified ? styles.pillVerified : styles.pillAwaiting]}
+          accessibilityLabel={`SHG ${status}`}
+          testID={`lokos.pending.row.${draft.shgId}.status`}
+        >
+          <View {...APP_DECORATIVE}>
+            <AppIcon
+              name={verified ? 'check-decagram' : 'clock-outline'}
+              size={14}
+              color={verified ? AppColors.workflowBlue : AppColors.workflowAmberText}
+            />
+          </View>
+          <Text style={[styles.pillText, verified ? styles.pillTextVerified : styles.pillTextAwaiting]}>
+            {status}
+          </Text>
         </View>
-        <Text style={[styles.pillText, verified ? styles.pillTextVerified : styles.pillTextAwaiting]}>
-          {status}
-        </Text>
       </View>
     </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
-  segment: {borderColor: AppColors.workflowGreen},
-  segmentSelected: {backgroundColor: AppColors.workflowGreen},
-  segmentIdle: {backgroundColor: AppColors.white},
-  segmentLabel: {fontFamily: AppFonts.family, fontWeight: AppWeight.extrabold},
   tiles: {flexDirection: 'row', gap: AppSpacing.sm},
   tile: {
     flex: 1,
@@ -249,8 +239,9 @@ const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: AppSpacing.xxs,
     gap: AppSpacing.xs,
-    maxWidth: 132,
     paddingHorizontal: AppSpacing.sm,
     paddingVertical: AppSpacing.xs,
     borderRadius: AppRadii.pill,

@@ -4,6 +4,7 @@ import {Pressable, Text, View} from 'react-native';
 import {type Overlay} from '../../../core/navigation/overlay_stack';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 import {
+  gate,
   renderWithApp,
   startStubServer,
   TEST_AUTH,
@@ -135,6 +136,15 @@ describe('the filters', () => {
     expect(queries().at(-1)).toEqual({page: '1', limit: '30', shgSource, verification});
   });
 
+  it('tells a screen reader which source is shown', async () => {
+    await openScreen();
+    expect(screen.getByRole('tab', {name: 'Existing SHG', selected: true})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Created SHG', selected: false})).toBeTruthy();
+    await tap('lokos.pending.source.created');
+    expect(screen.getByRole('tab', {name: 'Created SHG', selected: true})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Existing SHG', selected: false})).toBeTruthy();
+  });
+
   it('sends one request when "Waiting" is tapped twice, and draws it selected', async () => {
     await openScreen();
     fireEvent.press(screen.getByTestId('lokos.pending.verification.awaiting'));
@@ -198,9 +208,7 @@ describe('the filters', () => {
     expect(screen.getByRole('button', {name: 'All'}).props.accessibilityState).toMatchObject({
       selected: true,
     });
-    expect(screen.getByRole('button', {name: 'Existing SHG'}).props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    expect(screen.getByRole('tab', {name: 'Existing SHG', selected: true})).toBeTruthy();
   });
 });
 
@@ -231,16 +239,33 @@ describe('the rows', () => {
 });
 
 describe('paging', () => {
+  // A server that counts nothing gives no total: a full page then says nothing of how many
+  // there are, while a short one holds all there is.
   it.each([
-    ['a total of 0 and a full page', true, 30, 0],
-    ['a total of 0 and 29 rows', false, 29, 0],
-    ['45 in total and 30 held', true, 30, 45],
-    ['30 in total and 30 held', false, 30, 30],
-  ])('with %s offers "Load more SHGs": %s', async (_case, offered, rows, total) => {
+    ['a total of 0 and a full page', true, 30, 0, null],
+    ['a total of 0 and 29 rows', false, 29, 0, '29 total'],
+    ['45 in total and 30 held', true, 30, 45, '45 total'],
+    ['30 in total and 30 held', false, 30, 30, '30 total'],
+  ])('with %s offers "Load more SHGs": %s, and reads %p', async (_case, offered, rows, total, count) => {
     answer = () => shgs(rows, total);
     await openScreen();
-    expect(screen.getByText(`${total} total`)).toBeTruthy();
+    expect(screen.queryByTestId('lokos.pending.total')?.props.children ?? null).toBe(count);
+    expect(screen.queryByText('0 total')).toBeNull();
     expect(screen.queryByText('Load more SHGs') !== null).toBe(offered);
+  });
+
+  it('shows no total while the first page loads, nor beside the error card', async () => {
+    const held = gate();
+    answer = () => ({status: 503, message: 'The registry is busy.', hold: held.promise});
+    renderWithApp(<LokosPendingShgsScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await waitFor(() => expect(server.sentTo(SHGS)).toHaveLength(1));
+    expect(screen.getByText('SHGs')).toBeTruthy();
+    expect(screen.queryByTestId('lokos.pending.total')).toBeNull();
+
+    held.open();
+    await idle();
+    expect(screen.getByText('Could not load SHGs')).toBeTruthy();
+    expect(screen.queryByTestId('lokos.pending.total')).toBeNull();
   });
 
   it('appends the next page and keeps showing the server total', async () => {

@@ -60,26 +60,21 @@ export function LokosPendingShgsScreen({auth, onLogout}: LokosPendingShgsScreenP
   const service = useOwnMobilizationService();
   const isMounted = useMounted();
   const [choice, setChoice] = useState<_LokosFilters>(_START_FILTERS);
-  const [total, setTotal] = useState(0);
   // The list reads its pages through one function fixed when it was made; these hold the
   // filters of its own that every request carries.
   const filters = useRef(choice);
 
   const fetchPage = useCallback(
-    async (request: WorkflowPageRequest) => {
-      const page = await service.getLokosPendingShgs({
+    (request: WorkflowPageRequest) =>
+      service.getLokosPendingShgs({
         page: request.page,
         search: request.search,
         shgSource: filters.current.source,
         verification: filters.current.verification,
         villageName: request.villageName,
         cancellation: request.cancellation,
-      });
-      // A superseded read's token is cancelled; its total must not replace the newer one.
-      if (isMounted() && !request.cancellation.isCancelled) setTotal(page.total);
-      return page;
-    },
-    [isMounted, service],
+      }),
+    [service],
   );
   const list = useWorkflowList<MobileShgDraft>({
     fetchPage,
@@ -177,9 +172,13 @@ export function LokosPendingShgsScreen({auth, onLogout}: LokosPendingShgsScreenP
           <Text role="heading" style={styles.headingText}>
             SHGs
           </Text>
-          <Text style={styles.total} testID="lokos.pending.total">
-            {`${workflowFormatNumber(total)} total`}
-          </Text>
+          {/* A count not known yet (loading, failed, or more rows than the server counted) is
+              left out rather than shown as 0. */}
+          {list.total === undefined || list.status.kind === 'failed' ? null : (
+            <Text style={styles.total} testID="lokos.pending.total">
+              {`${workflowFormatNumber(list.total)} total`}
+            </Text>
+          )}
         </View>
       }
       testID="lokos.pending"

@@ -3,19 +3,24 @@
  * she enrols, and, once the user proceeds, her contact, bank, training and livelihood details.
  * Only its own buttons close it, and back while nothing is being sent.
  */
-import {useEffect, useRef, useState} from 'react';
+import {createRef, useEffect, useRef, useState} from 'react';
 import {Keyboard, StyleSheet, View} from 'react-native';
 
 import {type OverlayController} from '../../../core/navigation/overlay_stack';
+import {ApiException} from '../../../core/services/api_exception';
 import {AppColors} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
-import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {
+  MEMBER_ALREADY_DONE,
+  type MobileMobilizationService,
+} from '../../../services/mobile_mobilization_service';
 import {MemberDetailBody, MemberDetailHeader} from '../list/member_detail_views';
 import {useMemberSheet, useSheetBack} from '../list/member_sheet_hooks';
 import {
   MobilDecisionButton,
   MobilEditSection,
   MobilInputField,
+  type MobilInputRef,
   MobilSaveAction,
   MobilTrainingChoice,
 } from './mobilization_form_pieces';
@@ -33,6 +38,37 @@ interface _Form {
   remarks: string;
   trainingBookkeepingReceived: boolean;
   trainingConceptReceived: boolean;
+}
+
+type _TextField = Exclude<keyof _Form, 'trainingBookkeepingReceived' | 'trainingConceptReceived'>;
+
+/** The text fields in the order they stand on the form; the server names them the same way. */
+const _TEXT_FIELDS: readonly _TextField[] = [
+  'contactNumber',
+  'alternateContactNumber',
+  'bankName',
+  'bankAccountNumber',
+  'ifscCode',
+  'livelihoodInterest',
+  'remarks',
+];
+
+type _FieldErrors = Partial<Record<_TextField, string>>;
+
+/**
+ * The server's messages by field, when every field it refused is one of the form's text fields;
+ * otherwise undefined, and the refusal is told in a snack bar.
+ */
+function _fieldErrorsOf(error: unknown): _FieldErrors | undefined {
+  const details = error instanceof ApiException ? (error.details ?? []) : [];
+  if (details.length === 0) return undefined;
+  const found: _FieldErrors = {};
+  for (const detail of details) {
+    const field = _TEXT_FIELDS.find((name) => name === detail.field);
+    if (field === undefined) return undefined;
+    found[field] ??= detail.message;
+  }
+  return found;
 }
 
 const _EMPTY_FORM: _Form = {
@@ -87,6 +123,16 @@ export function MobilizationDetailSheet({
   const [form, setForm] = useState<_Form>(_EMPTY_FORM);
   const [proceedChosen, setProceedChosen] = useState(false);
   const [asking, setAsking] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<_FieldErrors>({});
+  // The first refused field, to be focused (and so scrolled to) once the form is editable again.
+  const focusWanted = useRef<_TextField | undefined>(undefined);
+  const [inputs] = useState(
+    () =>
+      Object.fromEntries(_TEXT_FIELDS.map((name) => [name, createRef()])) as Record<
+        _TextField,
+        MobilInputRef
+      >,
+  );
   const boundMemberKey = useRef('');
 
   useSheetBack(controller.close, asking ? 'pass' : saving ? 'refuse' : 'close');
@@ -98,23 +144,44 @@ export function MobilizationDetailSheet({
     setForm(_formOf(state.member));
   }, [state]);
 
+  useEffect(() => {
+    const wanted = focusWanted.current;
+    if (wanted === undefined || saving) return;
+    focusWanted.current = undefined;
+    inputs[wanted].current?.focus();
+  }, [fieldErrors, inputs, saving]);
+
   const send = (
     action: 'save' | 'refuse',
     request: () => Promise<void>,
     result: MobilizationResult,
     fallback: string,
+    shownBySheet?: (error: unknown) => boolean,
   ) => {
     Keyboard.dismiss();
-    return write.send(action, request, result, fallback);
+    const doneCode = action === 'save' ? MEMBER_ALREADY_DONE.mobilise : MEMBER_ALREADY_DONE.refuse;
+    return write.send(action, request, result, fallback, {doneCode, shownBySheet});
+  };
+
+  /** Marks each field the server refused with its message, and asks for the first to be focused. */
+  const showFieldErrors = (error: unknown): boolean => {
+    const found = _fieldErrorsOf(error);
+    if (found === undefined) return false;
+    setFieldErrors(found);
+    const first = _TEXT_FIELDS.find((name) => found[name] !== undefined);
+    focusWanted.current = first;
+    return true;
   };
 
   const save = (shown: MobileMember) => {
     if (write.isBusy() || !proceedChosen) return;
+    setFieldErrors({});
     void send(
       'save',
       () => service.updateMobilizationDetails({memberKey: shown.memberKey, ...form}),
       'mobilized',
       'Unable to save mobilization details.',
+      showFieldErrors,
     );
   };
 
@@ -155,11 +222,17 @@ export function MobilizationDetailSheet({
     />
   );
 
-  const field = (name: keyof _Form) => ({
-    value: form[name] as string,
-    onChangeText: edit(name),
+  const field = (name: _TextField) => ({
+    value: form[name],
+    onChangeText: (value: string) => {
+      edit(name)(value);
+      // A refused field's message goes once it is changed; the others' stay.
+      setFieldErrors((shown) => (shown[name] === undefined ? shown : {...shown, [name]: undefined}));
+    },
     readOnly: saving,
     testID: `mobilization.detail.${name}`,
+    error: fieldErrors[name],
+    ref: inputs[name],
   });
   return (
     <MemberDetailBody

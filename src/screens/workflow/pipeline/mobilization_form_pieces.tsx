@@ -2,11 +2,26 @@
  * The controls of the mobilisation form: the tinted sections, the two decision buttons, the
  * dense text fields, the Yes/No training choices and the pinned save bar.
  */
-import {type ReactNode} from 'react';
-import {Pressable, StyleSheet, Text, View, type KeyboardTypeOptions} from 'react-native';
-import {SegmentedButtons, TextInput} from 'react-native-paper';
+import {type ReactNode, type RefObject} from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputInstance,
+} from 'react-native';
+import {HelperText, SegmentedButtons, TextInput} from 'react-native-paper';
 
-import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  AppColors,
+  AppIcon,
+  AppFonts,
+  AppFontSize,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {type WorkflowIconName} from '../list/workflow_common';
@@ -86,7 +101,13 @@ export function MobilDecisionButton(props: {
   );
 }
 
-export function MobilInputField(props: {
+export type MobilInputRef = RefObject<TextInputInstance | null>;
+
+/** A dense text field; with `error`, the server's message for it shows beneath it. */
+export function MobilInputField({
+  ref,
+  ...props
+}: {
   value: string;
   onChangeText: (text: string) => void;
   label: string;
@@ -99,10 +120,13 @@ export function MobilInputField(props: {
   /** While the sheet's write is on its way: what is typed then would be thrown away with it. */
   readOnly: boolean;
   testID: string;
+  error?: string;
+  ref?: MobilInputRef;
 }) {
   const multiline = props.maxLines > 1;
-  return (
+  const field = (
     <TextInput
+      ref={ref}
       mode="outlined"
       dense
       label={props.label}
@@ -119,8 +143,18 @@ export function MobilInputField(props: {
       outlineStyle={styles.fieldOutline}
       style={[styles.field, {backgroundColor: props.wash}, multiline && styles.fieldTall]}
       accessibilityLabel={props.label}
+      error={props.error !== undefined}
       testID={props.testID}
     />
+  );
+  if (props.error === undefined) return field;
+  return (
+    <View>
+      {field}
+      <HelperText type="error" visible testID={`${props.testID}.error`}>
+        {props.error}
+      </HelperText>
+    </View>
   );
 }
 
@@ -170,6 +204,8 @@ export function MobilSaveAction({saving, onSave}: {saving: boolean; onSave: (() 
         busyLabel="Saving..."
         busy={saving}
         onPress={onSave}
+        // The only action of the bar: it takes the whole width, as the bar's pairs share it.
+        style={styles.save}
         testID="mobilization.detail.save"
       />
     </WorkflowSheetActions>
@@ -185,10 +221,26 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   strip: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm + 2, padding: AppSpacing.md},
-  plate: {width: 34, height: 34, borderRadius: AppRadii.plateLarge, alignItems: 'center', justifyContent: 'center'},
+  plate: {
+    width: 34,
+    height: 34,
+    borderRadius: AppRadii.plateLarge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   titles: {flex: 1, minWidth: 0},
-  title: {fontFamily: AppFonts.family, fontSize: AppFontSize.subheading, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
-  subtitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.note, color: AppColors.workflowMuted, marginTop: 1},
+  title: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.subheading,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
+  subtitle: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.note,
+    color: AppColors.workflowMuted,
+    marginTop: 1,
+  },
   badge: {
     fontFamily: AppFonts.family,
     fontSize: AppFontSize.badge,
@@ -209,7 +261,12 @@ const styles = StyleSheet.create({
     borderRadius: AppRadii.control,
     paddingHorizontal: AppSpacing.sm,
   },
-  decisionText: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.small, fontWeight: AppWeight.bold},
+  decisionText: {
+    flexShrink: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.bold,
+  },
   pressed: {opacity: 0.85},
   field: {fontSize: AppFontSize.body},
   fieldTall: {minHeight: 64},

@@ -160,6 +160,42 @@ describe('the mobilization detail sheet', () => {
     expect(server.to(LIST)).toHaveLength(1);
   });
 
+  it('marks each refused field with its own message, and typing in one takes its message away', async () => {
+    handlers[UPDATE] = () => ({
+      status: 422,
+      message: 'Contact number must be a 10-digit mobile number.',
+      details: [
+        {
+          field: 'contactNumber',
+          code: 'INVALID',
+          message: 'Contact number must be a 10-digit mobile number.',
+        },
+        {field: 'bankAccountNumber', code: 'INVALID', message: 'Bank account number must be 9 to 18 digits.'},
+      ],
+    });
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    fireEvent.changeText(await screen.findByTestId('mobilization.detail.contactNumber'), '94370');
+    fireEvent.changeText(screen.getByTestId('mobilization.detail.bankAccountNumber'), '123');
+    fireEvent.press(screen.getByRole('button', {name: 'Save Mobilization Data'}));
+
+    expect(await screen.findByTestId('mobilization.detail.contactNumber.error')).toHaveTextContent(
+      'Contact number must be a 10-digit mobile number.',
+    );
+    expect(screen.getByTestId('mobilization.detail.bankAccountNumber.error')).toHaveTextContent(
+      'Bank account number must be 9 to 18 digits.',
+    );
+    // The messages sit under their fields, not in a snack bar over the form.
+    expect(screen.getAllByText('Contact number must be a 10-digit mobile number.')).toHaveLength(1);
+    expect(screen.queryByTestId('mobilization.detail.snack')).toBeNull();
+    expect(screen.getByTestId('mobilization.detail.contactNumber').props.value).toBe('94370');
+    expect(screen.getByTestId('mobilization.detail.bankAccountNumber').props.value).toBe('123');
+
+    fireEvent.changeText(screen.getByTestId('mobilization.detail.contactNumber'), '9437000002');
+    expect(screen.queryByTestId('mobilization.detail.contactNumber.error')).toBeNull();
+    expect(screen.getByText('Bank account number must be 9 to 18 digits.')).toBeTruthy();
+  });
+
   it('keeps Save green and busy and the form read-only while the save is on its way', async () => {
     const held = gate();
     handlers[UPDATE] = () => ({hold: held.promise});
@@ -187,6 +223,51 @@ describe('the mobilization detail sheet', () => {
       expect.objectContaining({bankName: 'State Bank', contactNumber: null, trainingConceptReceived: false}),
     ]);
     await waitFor(() => expect(server.to(LIST)).toHaveLength(2));
+  });
+
+  it.each([
+    [
+      'save',
+      UPDATE,
+      'MEMBER_ALREADY_MOBILIZED',
+      'Mobilisation details of Mamata Bhoi were already saved; she is in SHG Mapping.',
+      'Mobilization details saved and moved to SHG Mapping.',
+    ],
+    [
+      'refuse',
+      REFUSE,
+      'MEMBER_ALREADY_REFUSED',
+      "Mamata Bhoi's refusal to enrol was already recorded.",
+      'Member refusal recorded successfully.',
+    ],
+  ])(
+    'counts a %s that the server says is already done as done: green, closed and reloaded',
+    async (action, path, code, refusal, doneText) => {
+      handlers[path] = () => ({status: 409, code, message: refusal});
+      await openMember('Mamata Bhoi');
+      if (action === 'save') {
+        fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+        fireEvent.press(await screen.findByRole('button', {name: 'Save Mobilization Data'}));
+      } else {
+        fireEvent.press(screen.getByTestId('mobilization.detail.refuse'));
+        fireEvent.press(await screen.findByTestId('mobilization.detail.confirm-refusal'));
+      }
+      expect(await screen.findByText(doneText)).toBeTruthy();
+      expect(screen.queryByText(refusal)).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Enrolment Decision')).toBeNull());
+      await waitFor(() => expect(server.to(LIST)).toHaveLength(2));
+    },
+  );
+
+  it('keeps the sheet open with the red refusal when a save meets a recorded refusal', async () => {
+    const refusal = "Mamata Bhoi's refusal to enrol was already recorded.";
+    handlers[UPDATE] = () => ({status: 409, code: 'MEMBER_ALREADY_REFUSED', message: refusal});
+    await openMember('Mamata Bhoi');
+    fireEvent.press(screen.getByTestId('mobilization.detail.proceed'));
+    fireEvent.press(await screen.findByRole('button', {name: 'Save Mobilization Data'}));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.getByText('Enrolment Decision')).toBeTruthy();
+    expect(server.to(LIST)).toHaveLength(1);
   });
 
   it('records a refusal only after confirmation', async () => {

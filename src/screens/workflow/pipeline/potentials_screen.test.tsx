@@ -317,6 +317,64 @@ describe('the potential detail sheet', () => {
     expect(listRequests()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'verify',
+      VERIFY,
+      'MEMBER_ALREADY_VERIFIED',
+      'Rekha Nayak was already verified by the block.',
+      'Member verified and moved to Mobilization.',
+    ],
+    [
+      'reject',
+      REJECT,
+      'MEMBER_ALREADY_REJECTED',
+      'Rekha Nayak was already rejected by the block.',
+      'Member rejected and removed from Potentials.',
+    ],
+  ])(
+    'counts a %s that the server says is already done as done: green, closed and reloaded',
+    async (action, path, code, refusal, doneText) => {
+      handlers[path] = () => ({status: 409, code, message: refusal});
+      await openMember('Rekha Nayak');
+      fireEvent.changeText(screen.getByTestId('potentials.detail.reason'), 'Moved away');
+      fireEvent.press(screen.getByTestId(`potentials.detail.${action}`));
+      if (action === 'reject') fireEvent.press(await screen.findByTestId('potentials.detail.confirm-reject'));
+      expect(await screen.findByText(doneText)).toBeTruthy();
+      expect(snackColour(doneText)).toBe(AppColors.snackSuccess);
+      expect(screen.queryByText(refusal)).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Personal Information')).toBeNull());
+      await waitFor(() => expect(listRequests()).toHaveLength(2));
+    },
+  );
+
+  it.each([
+    ['verify', VERIFY, 'MEMBER_ALREADY_REJECTED', 'Rekha Nayak was already rejected by the block.'],
+    [
+      'reject',
+      REJECT,
+      'MEMBER_ALREADY_VERIFIED',
+      'Rekha Nayak was already verified and can no longer be rejected.',
+    ],
+    [
+      'verify',
+      VERIFY,
+      'MEMBER_STAGE_CONFLICT',
+      'Rekha Nayak is now at stage Refusal; this action is not available.',
+    ],
+  ])('keeps the sheet open with the red refusal when a %s meets %s', async (action, path, code, refusal) => {
+    handlers[path] = () => ({status: 409, code, message: refusal});
+    await openMember('Rekha Nayak');
+    fireEvent.changeText(screen.getByTestId('potentials.detail.reason'), 'Moved away');
+    fireEvent.press(screen.getByTestId(`potentials.detail.${action}`));
+    if (action === 'reject') fireEvent.press(await screen.findByTestId('potentials.detail.confirm-reject'));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(snackColour(refusal)).toBe(AppColors.snackFailure);
+    expect(screen.getByText('Personal Information')).toBeTruthy();
+    expect(screen.getByRole('button', {name: 'Verify'})).toBeEnabled();
+    expect(listRequests()).toHaveLength(1);
+  });
+
   it('refuses a blank rejection reason before asking, then rejects after confirmation', async () => {
     await openMember('Rekha Nayak');
     fireEvent.changeText(screen.getByTestId('potentials.detail.reason'), '   ');

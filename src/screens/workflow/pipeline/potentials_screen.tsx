@@ -11,7 +11,10 @@ import {type OverlayController} from '../../../core/navigation/overlay_stack';
 import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii} from '../../../core/theme';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
-import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {
+  MEMBER_ALREADY_DONE,
+  type MobileMobilizationService,
+} from '../../../services/mobile_mobilization_service';
 import {type NivraLogout} from '../list/nivra_tab_actions';
 import {MemberDetailBody, MemberDetailHeader, MemberSection} from '../list/member_detail_views';
 import {useMemberSheet} from '../list/member_sheet_hooks';
@@ -105,6 +108,7 @@ function PotentialDetailSheet({
       () => service.verifyPotential(shown.memberKey, remarks),
       'verified',
       'Unable to verify member.',
+      {doneCode: MEMBER_ALREADY_DONE.verify},
     );
   };
 
@@ -129,6 +133,7 @@ function PotentialDetailSheet({
       () => service.rejectPotential(shown.memberKey, reason, remarks),
       'rejected',
       'Unable to reject member.',
+      {doneCode: MEMBER_ALREADY_DONE.reject},
     );
   };
 

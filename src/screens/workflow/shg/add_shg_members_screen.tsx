@@ -14,8 +14,16 @@ import {FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem} f
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
-import {ApiException} from '../../../core/services/api_exception';
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {useMounted} from '../../../core/use_mounted';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
@@ -28,6 +36,7 @@ import {useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {WorkflowPageBar} from '../list/workflow_page_bar';
+import {useSingleAction} from '../list/use_single_action';
 import {EligibleMemberCard} from './eligible_member_card';
 import {PotentialCategoryField} from './potential_category_field';
 
@@ -111,9 +120,9 @@ export function AddShgMembersScreen(props: {
   const {actions, status} = list;
 
   const [selection, setSelection] = useState<readonly string[]>([]);
-  const [adding, setAdding] = useState(false);
-  // Read at once, before any redraw, so that a second press sends nothing.
-  const addingNow = useRef(false);
+  // One addition at a time: a second press while one is on its way sends nothing.
+  const addition = useSingleAction();
+  const {busy: adding, isRunning: isAdding, run: runAddition} = addition;
   const selectionNow = useRef<readonly string[]>([]);
 
   const toggle = useCallback(
@@ -137,37 +146,32 @@ export function AddShgMembersScreen(props: {
 
   const addSelected = useCallback(async () => {
     const keys = selectionNow.current;
-    if (keys.length === 0 || addingNow.current) return;
-    addingNow.current = true;
-    setAdding(true);
+    if (keys.length === 0 || isAdding()) return;
     controller.setDismissible(false);
-    try {
-      let count: number;
+    const outcome = await runAddition(async () => {
       const firstKey = keys[0];
       if (single && firstKey !== undefined) {
         await service.mapMemberToExistingLokosShg(firstKey, draft.shgId, shgLocalDate());
-        count = 1;
-      } else {
-        const addition = await service.addMembersToShgDraftReported(draft.shgId, keys, shgLocalDate());
-        if (addition.stated && addition.addedCount === 0) {
-          showError(ADD_MEMBERS_NONE_ADDED);
-          return;
-        }
-        count = addition.addedCount;
+        return {stated: true, addedCount: 1};
       }
-      if (!isMounted()) return;
-      overlay.showSnack({message: `${count} member(s) added successfully.`, kind: 'success', testID: `${TEST_ID}.snack`});
-      controller.close(true);
-    } catch (error) {
-      showError(error instanceof ApiException ? error.message : ADD_MEMBERS_FAILED);
-    } finally {
-      addingNow.current = false;
-      if (isMounted()) {
-        setAdding(false);
-        controller.setDismissible(true);
-      }
+      return service.addMembersToShgDraftReported(draft.shgId, keys, shgLocalDate());
+    }, ADD_MEMBERS_FAILED);
+    if (outcome.kind === 'gone') return;
+    controller.setDismissible(true);
+    if (outcome.kind === 'failed') showError(outcome.message);
+    if (outcome.kind !== 'done') return;
+    const {stated, addedCount} = outcome.value;
+    if (stated && addedCount === 0) {
+      showError(ADD_MEMBERS_NONE_ADDED);
+      return;
     }
-  }, [controller, draft.shgId, isMounted, overlay, service, showError, single]);
+    overlay.showSnack({
+      message: `${addedCount} member(s) added successfully.`,
+      kind: 'success',
+      testID: `${TEST_ID}.snack`,
+    });
+    controller.close(true);
+  }, [controller, draft.shgId, isAdding, overlay, runAddition, service, showError, single]);
 
   const [pulling, setPulling] = useState(false);
   const onPull = useCallback(async () => {
@@ -249,7 +253,9 @@ export function AddShgMembersScreen(props: {
           icon="account-search-outline"
           title="No eligible members found"
           message={
-            filtered ? 'No eligible members match your search or category.' : 'All eligible members may already be assigned.'
+            filtered
+              ? 'No eligible members match your search or category.'
+              : 'All eligible members may already be assigned.'
           }
           actionLabel="Clear filters"
           onAction={actions.clearFilters}
@@ -276,7 +282,7 @@ export function AddShgMembersScreen(props: {
         title="Add Members"
         subtitle={draft.shgName}
         onBack={() => {
-          if (!addingNow.current) controller.close();
+          if (!isAdding()) controller.close();
         }}
         backDisabled={adding}
         insetTop
@@ -296,7 +302,11 @@ export function AddShgMembersScreen(props: {
         {...WORKFLOW_SCROLL_KEYBOARD}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl refreshing={pulling} onRefresh={() => void onPull()} colors={[AppColors.workflowGreen]} />
+          <RefreshControl
+            refreshing={pulling}
+            onRefresh={() => void onPull()}
+            colors={[AppColors.workflowGreen]}
+          />
         }
         testID={`${TEST_ID}.list`}
       />
@@ -322,7 +332,8 @@ export function AddShgMembersScreen(props: {
 const _NO_ROWS: readonly never[] = [];
 const _noVillages = (): readonly string[] => _NO_ROWS;
 const _ignoreVillage = (): void => undefined;
-const _rowKey = (member: MobileMember, index: number) => (member.memberKey === '' ? `row-${index}` : member.memberKey);
+const _rowKey = (member: MobileMember, index: number) =>
+  member.memberKey === '' ? `row-${index}` : member.memberKey;
 
 function _Gap() {
   return <View style={styles.gap} />;
@@ -349,7 +360,12 @@ const styles = StyleSheet.create({
     color: AppColors.workflowGreen,
   },
   filters: {padding: AppSpacing.md, gap: AppSpacing.md},
-  count: {fontFamily: AppFonts.family, fontSize: AppFontSize.heading, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
+  count: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+  },
   gap: {height: AppSpacing.sm},
   selected: {
     flex: 1,

@@ -2,6 +2,7 @@ import {fireEvent, screen, waitFor, within} from '@testing-library/react-native'
 import {useState} from 'react';
 import {Pressable, Text, View} from 'react-native';
 
+import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
 import {MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
@@ -11,6 +12,7 @@ import {
   renderWithApp,
   serviceFor,
   settle,
+  snackColour,
   startStubServer,
   TEST_AUTH,
   type StubAnswer,
@@ -29,6 +31,8 @@ let server: StubServer;
 let create: (request: StubRequest) => StubAnswer;
 let villages: (request: StubRequest) => StubAnswer;
 let back: {press: () => void};
+// What the server holds already: its drafts list, and the members of draft 52.
+let drafts: {items: Record<string, unknown>[]; members: Record<string, unknown>[]};
 
 beforeEach(async () => {
   back = fakeBackButton();
@@ -39,8 +43,13 @@ beforeEach(async () => {
     };
   };
   villages = () => ({data: {villages: ['Kumbhari', ' Amlapali ', 'badmal']}});
+  drafts = {items: [], members: []};
   server = await startStubServer((request) => {
     if (request.path === DRAFTS && request.method === 'POST') return create(request);
+    if (request.path === DRAFTS) return {data: {items: drafts.items, total: drafts.items.length}};
+    if (request.path === `${DRAFTS}/52`) {
+      return {data: {draft: drafts.items[0], members: drafts.members}};
+    }
     if (request.path === VILLAGES) return villages(request);
     return {status: 404, message: 'Not here.'};
   });
@@ -216,6 +225,45 @@ describe('CreateNewShgSheet', () => {
     ]);
   });
 
+  it('shows "Loading villages…" in a picker opened before the villages arrive, then the villages', async () => {
+    const held = gate();
+    villages = () => ({data: {villages: ['Kumbhari', 'badmal']}, hold: held.promise});
+    renderWithApp(<Opener baseUrl={server.baseUrl} given={[]} />, server.baseUrl);
+    fireEvent.press(screen.getByText('open'));
+    await screen.findByTestId('shg.create');
+    await waitFor(() => expect(server.sentTo(VILLAGES)).toHaveLength(1));
+
+    fireEvent.press(sheet().getByTestId('shg.create.village'));
+    const picker = within(await screen.findByTestId('shg.create.village-picker'));
+    expect(picker.getByRole('progressbar', {name: 'Loading villages…'})).toBeTruthy();
+    expect(picker.getByText('Loading villages…')).toBeTruthy();
+    expect(picker.queryByText('No villages found')).toBeNull();
+
+    held.open();
+    await waitFor(() =>
+      expect(picker.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual([
+        'badmal',
+        'Kumbhari',
+      ]),
+    );
+    expect(picker.queryByText('Loading villages…')).toBeNull();
+  });
+
+  it('shows why the villages could not be read in the picker, and "Retry" reads them again', async () => {
+    villages = () => ({status: 500, message: 'Masters are down.'});
+    await openSheet(undefined, []);
+    fireEvent.press(sheet().getByTestId('shg.create.village'));
+    const picker = within(await screen.findByTestId('shg.create.village-picker'));
+    expect(picker.getByText('Masters are down.')).toBeTruthy();
+    expect(picker.queryByText('No villages found')).toBeNull();
+
+    villages = () => ({data: {villages: ['Kumbhari']}});
+    fireEvent.press(picker.getByRole('button', {name: 'Retry'}));
+    expect(await picker.findByRole('radio', {name: 'Kumbhari'})).toBeTruthy();
+    expect(picker.queryByText('Masters are down.')).toBeNull();
+    expect(server.to(VILLAGES)).toHaveLength(2);
+  });
+
   it('cannot be left while the draft is being created, and sends one request for two presses', async () => {
     const held = gate();
     const answer = create;
@@ -278,5 +326,71 @@ describe('CreateNewShgSheet', () => {
     expect(sheet().getByText('Kumbhari')).toBeTruthy();
     expect(sheet().getByTestId('shg.create.submit')).not.toBeDisabled();
     expect(screen.getByText('answer: none yet', {includeHiddenElements: true})).toBeTruthy();
+  });
+
+  describe('when the name is refused as taken, as a repeat after a lost answer is', () => {
+    const TAKEN = 'An SHG named Jay Maa already exists in Amlapali.';
+    const JAY_MAA = {shgId: 52, shgName: 'Jay Maa', villageName: 'Amlapali', shgStatus: 'DRAFT'};
+
+    beforeEach(() => {
+      create = () => ({status: 409, code: 'DUPLICATE_SHG_NAME', message: TAKEN});
+    });
+
+    it('hands back the SHG of that name in her village that holds her, and says so in green', async () => {
+      drafts = {items: [{...JAY_MAA, shgName: 'jay  maa'}], members: [memberJson('M-7', 'Sunita Devi')]};
+      await openSheet(MEMBER);
+      fireEvent.changeText(sheet().getByTestId('shg.create.name'), ' Jay Maa ');
+      fireEvent.press(sheet().getByText('Create SHG'));
+      expect(await screen.findByText('answer: 52 jay  maa in Amlapali')).toBeTruthy();
+      expect(screen.getByText('jay  maa was already created with Sunita Devi.')).toBeTruthy();
+      expect(snackColour('jay  maa was already created with Sunita Devi.')).toBe(AppColors.snackSuccess);
+      expect(
+        server
+          .to(DRAFTS)
+          .filter((r) => r.method === 'GET')
+          .map((r) => r.query),
+      ).toEqual([{page: '1', limit: '30', search: 'Jay Maa', villageName: 'Amlapali'}]);
+      expect(screen.queryByText(TAKEN)).toBeNull();
+    });
+
+    it.each([
+      {
+        case: 'the SHG does not hold her',
+        items: [JAY_MAA],
+        members: [memberJson('M-9', 'Rekha Nayak')],
+        reads: 1,
+      },
+      {
+        case: 'the SHG of that name is in another village',
+        items: [{...JAY_MAA, villageName: 'Kumbhari'}],
+        members: [memberJson('M-7', 'Sunita Devi')],
+        reads: 0,
+      },
+      {
+        case: 'the list has no SHG of that name',
+        items: [{...JAY_MAA, shgName: 'Jay Maa Tarini'}],
+        members: [memberJson('M-7', 'Sunita Devi')],
+        reads: 0,
+      },
+    ])('keeps the refusal on the sheet when $case', async ({items, members, reads}) => {
+      drafts = {items, members};
+      await openSheet(MEMBER);
+      fireEvent.changeText(sheet().getByTestId('shg.create.name'), 'Jay Maa');
+      fireEvent.press(sheet().getByText('Create SHG'));
+      expect(await sheet().findByText(TAKEN)).toBeTruthy();
+      expect(server.to(`${DRAFTS}/52`)).toHaveLength(reads);
+      expect(sheet().getByTestId('shg.create.submit')).not.toBeDisabled();
+      expect(screen.getByText('answer: none yet', {includeHiddenElements: true})).toBeTruthy();
+    });
+
+    it('keeps the refusal for a sheet opened for nobody, without reading the drafts', async () => {
+      drafts = {items: [JAY_MAA], members: [memberJson('M-7', 'Sunita Devi')]};
+      await openSheet();
+      fireEvent.changeText(sheet().getByTestId('shg.create.name'), 'Jay Maa');
+      await pickVillage('Amlapali');
+      fireEvent.press(sheet().getByText('Create SHG'));
+      expect(await sheet().findByText(TAKEN)).toBeTruthy();
+      expect(server.to(DRAFTS).filter((r) => r.method === 'GET')).toEqual([]);
+    });
   });
 });

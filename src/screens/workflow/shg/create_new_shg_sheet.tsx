@@ -36,12 +36,15 @@ import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
-import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {
+  DUPLICATE_SHG_NAME,
+  type MobileMobilizationService,
+} from '../../../services/mobile_mobilization_service';
 import {sheetContentHeight, WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa} from '../list/workflow_common';
-import {safeVillageOptions} from '../list/workflow_list';
-import {CreateShgVillagePicker} from './create_shg_village_picker';
+import {isAlreadyDone} from '../list/member_sheet_hooks';
+import {CreateShgVillagePicker, useVillageSource, VillageSource} from './create_shg_village_picker';
 import {ShgMemberBanner, shgInput} from './shg_ui';
 
 export const SHG_NAME_MAX_LENGTH = 150;
@@ -75,6 +78,40 @@ export function useOpenCreateNewShg(): (args: CreateNewShgArgs) => Promise<Mobil
   );
 }
 
+// Names compare as the server compares them: case and runs of spaces aside.
+function _foldName(name: string): string {
+  return name.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/**
+ * The draft of this name in this village that already holds the member, read from the server; or
+ * undefined when there is none, or it cannot be read. A create whose answer was lost on the way
+ * leaves exactly that draft behind, and the repeat is refused as a duplicate name.
+ */
+async function _ownDraftNamed(
+  service: MobileMobilizationService,
+  memberKey: string,
+  shgName: string,
+  villageName: string,
+): Promise<MobileShgDraft | undefined> {
+  try {
+    const page = await service.getShgDrafts({limit: 30, page: 1, search: shgName, villageName});
+    const named = page.items.filter(
+      (draft) =>
+        _foldName(draft.shgName) === _foldName(shgName) &&
+        _foldName(draft.villageName) === _foldName(villageName),
+    );
+    // One SHG per name and village; the first few cover a list the search did not narrow enough.
+    for (const draft of named.slice(0, 3)) {
+      const detail = await service.getShgDraftDetail(draft.shgId);
+      if (detail.members.some((row) => row.member.memberKey.trim() === memberKey.trim())) return detail.draft;
+    }
+  } catch {
+    // Unreadable: the refusal stands as it came.
+  }
+  return undefined;
+}
+
 /** The field's message for a name, or undefined when the name will do. */
 export function shgNameError(name: string): string | undefined {
   const trimmed = name.trim();
@@ -93,28 +130,23 @@ export function CreateNewShgSheet(
 
   const [name, setName] = useState('');
   const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [villages, setVillages] = useState(() => safeVillageOptions(props.villages, ''));
+  // A member's SHG is formed in her own village; only a sheet without one offers the village
+  // master's names beside the opener's. Without them the opener's names still serve.
+  const [villageSource] = useState(
+    () =>
+      new VillageSource(props.villages, member === undefined ? () => service.getMasterVillages() : undefined),
+  );
+  const loadingVillages = useVillageSource(villageSource).load.kind === 'loading';
   const [village, setVillage] = useState(() => (member?.villageName ?? '').trim());
   const [error, setError] = useState('');
   const [creating, setCreating] = useState(false);
-  const [loadingVillages, setLoadingVillages] = useState(member === undefined);
   // Read before any redraw, so that a second press sends nothing.
   const creatingNow = useRef(false);
 
-  // A member's SHG is formed in her own village; only a sheet without one offers the village
-  // master's names beside the opener's. Without them the opener's names still serve.
   useEffect(() => {
-    if (member !== undefined) return;
-    service
-      .getMasterVillages()
-      .then((fetched) => {
-        if (isMounted()) setVillages((current) => safeVillageOptions([...current, ...fetched], ''));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (isMounted()) setLoadingVillages(false);
-      });
-  }, [isMounted, member, service]);
+    villageSource.load();
+    return () => villageSource.close();
+  }, [villageSource]);
 
   const onNameChanged = useCallback((text: string) => {
     setName(text);
@@ -127,7 +159,7 @@ export function CreateNewShgSheet(
     const picked = await overlay.showSheet<string>(
       (picker) => (
         <CreateShgVillagePicker
-          villages={villages}
+          source={villageSource}
           selectedVillage={village}
           onPicked={(name) => picker.close(name)}
         />
@@ -137,7 +169,7 @@ export function CreateNewShgSheet(
     if (picked === undefined || !isMounted()) return;
     setVillage(picked);
     setError('');
-  }, [isMounted, overlay, village, villages]);
+  }, [isMounted, overlay, village, villageSource]);
 
   const create = useCallback(async () => {
     if (creatingNow.current) return;
@@ -157,7 +189,21 @@ export function CreateNewShgSheet(
       const result = await service.createLocalShgDraft(member?.memberKey, name.trim(), village);
       if (isMounted()) controller.close(result.draft);
     } catch (failure) {
-      if (isMounted()) setError(failure instanceof ApiException ? failure.message : SHG_CREATE_FAILED);
+      const own =
+        member !== undefined && isAlreadyDone(failure, DUPLICATE_SHG_NAME)
+          ? await _ownDraftNamed(service, member.memberKey, name.trim(), village)
+          : undefined;
+      if (!isMounted()) return;
+      if (own !== undefined && member !== undefined) {
+        overlay.showSnack({
+          message: `${own.shgName} was already created with ${member.memberName}.`,
+          kind: 'success',
+          testID: `${TEST_ID}.snack`,
+        });
+        controller.close(own);
+      } else {
+        setError(failure instanceof ApiException ? failure.message : SHG_CREATE_FAILED);
+      }
     } finally {
       creatingNow.current = false;
       if (isMounted()) {
@@ -165,7 +211,7 @@ export function CreateNewShgSheet(
         controller.setDismissible(true);
       }
     }
-  }, [controller, isMounted, member, name, service, village]);
+  }, [controller, isMounted, member, name, overlay, service, village]);
 
   const close = useCallback(() => {
     if (!creatingNow.current) controller.close();

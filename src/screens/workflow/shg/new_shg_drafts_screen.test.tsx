@@ -2,6 +2,7 @@ import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-na
 import {useState} from 'react';
 import {Pressable, Text, View} from 'react-native';
 
+import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
 import {MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
@@ -11,6 +12,7 @@ import {
   renderWithApp,
   serviceFor,
   settle,
+  snackColour,
   startStubServer,
   TEST_AUTH,
   withFakeTimeouts,
@@ -44,6 +46,7 @@ function draftsPage(items: readonly unknown[], total?: number, villages: readonl
 let server: StubServer;
 let list: (request: StubRequest) => StubAnswer;
 let create: (request: StubRequest) => StubAnswer;
+let add: (request: StubRequest) => StubAnswer;
 let back: {press: () => void};
 
 beforeEach(async () => {
@@ -51,10 +54,12 @@ beforeEach(async () => {
   list = () =>
     draftsPage([draft(1, {shgName: 'Maa Tarini Mahila SHG'}), draft(2)], 2, ['Amlapali', 'Badmal']);
   create = () => ({data: {draft: draft(41, {shgName: 'Jay Maa'})}});
+  add = () => ({data: {addedCount: 1}});
   server = await startStubServer((request) => {
     if (request.path === DRAFTS && request.method === 'GET') return list(request);
     if (request.path === DRAFTS && request.method === 'POST') return create(request);
     if (request.path === VILLAGES) return {data: {villages: []}};
+    if (/^\/api\/mobile\/shgs\/drafts\/\d+\/members$/.test(request.path)) return add(request);
     // The draft page opened from the list reads its draft and, straight into adding members,
     // the eligible members.
     const opened = /^\/api\/mobile\/shgs\/drafts\/(\d+)(\/eligible-members)?$/.exec(request.path);
@@ -128,6 +133,83 @@ describe('NewShgDraftsScreen', () => {
     await openPage(MEMBER);
     expect(page().getByRole('heading', {name: 'Select Forming SHG'})).toBeTruthy();
     expect(within(page().getByTestId('shg.drafts.member')).getByText('Sunita Devi')).toBeTruthy();
+  });
+
+  it('starts at her village\'s SHGs when chosen for a member, and "All villages" shows the rest', async () => {
+    await openPage(MEMBER);
+    expect(listQueries()).toEqual([{page: '1', limit: '30', villageName: 'Amlapali'}]);
+    expect(page().getByTestId('shg.drafts.village.value').props.children).toBe('Amlapali');
+    fireEvent.press(page().getByTestId('shg.drafts.village'));
+    fireEvent.press(await screen.findByTestId('shg.drafts.village.all'));
+    await waitFor(() => expect(screen.queryByTestId('shg.drafts.village.sheet')).toBeNull());
+    await server.settled();
+    expect(listQueries()).toEqual([
+      {page: '1', limit: '30', villageName: 'Amlapali'},
+      {page: '1', limit: '30'},
+    ]);
+  });
+
+  describe('picking a draft for a member', () => {
+    const ADD = `${DRAFTS}/2/members`;
+
+    it('adds her after one confirmation, says so in green, then opens the draft', async () => {
+      await openPage(MEMBER);
+      fireEvent.press(page().getByTestId('shg.drafts.row.2'));
+      expect(await screen.findByText('Add Sunita Devi to SHG 2?')).toBeTruthy();
+      fireEvent.press(screen.getByText('Cancel'));
+      await waitFor(() => expect(screen.queryByText('Add Sunita Devi to SHG 2?')).toBeNull());
+      expect(server.to(ADD)).toEqual([]);
+      expect(screen.queryByTestId('shg.draft.page')).toBeNull();
+
+      // A second tap while the question is open asks nothing more.
+      const row = page().getByTestId('shg.drafts.row.2');
+      fireEvent.press(row);
+      fireEvent.press(row);
+      fireEvent.press(await screen.findByTestId('shg.drafts.confirm-add'));
+      expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
+      expect(screen.queryAllByText('Add Sunita Devi to SHG 2?', {includeHiddenElements: true})).toHaveLength(
+        0,
+      );
+      expect(screen.getByText('Sunita Devi added to SHG 2.')).toBeTruthy();
+      expect(snackColour('Sunita Devi added to SHG 2.')).toBe(AppColors.snackSuccess);
+      await server.settled();
+      expect(server.to(ADD).map((r) => r.body)).toEqual([{memberKeys: ['M-7'], joiningDate: null}]);
+    });
+
+    it.each([
+      {
+        case: 'her earlier add went through',
+        code: 'MEMBER_ALREADY_IN_SHG',
+        message: 'The selected members are already in this SHG.',
+        shown: 'Sunita Devi added to SHG 2.',
+        opens: true,
+      },
+      {
+        case: 'the SHG is full',
+        code: 'SHG_FULL',
+        message: 'SHG 2 already has 20 members.',
+        shown: 'SHG 2 already has 20 members.',
+        opens: false,
+      },
+    ])('when the server refuses because $case, shows "$shown"', async ({code, message, shown, opens}) => {
+      add = () => ({status: 409, code, message});
+      await openPage(MEMBER);
+      fireEvent.press(page().getByTestId('shg.drafts.row.2'));
+      fireEvent.press(await screen.findByTestId('shg.drafts.confirm-add'));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      await server.settled();
+      expect(screen.queryByTestId('shg.draft.page') !== null).toBe(opens);
+      expect(server.to(ADD)).toHaveLength(1);
+    });
+
+    it('opens a draft that takes no more members without asking', async () => {
+      list = () => draftsPage([draft(2, {shgStatus: 'LOKOS_REGISTERED'})], 1, ['Amlapali']);
+      await openPage(MEMBER);
+      fireEvent.press(page().getByTestId('shg.drafts.row.2'));
+      expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
+      expect(screen.queryByText('Add Sunita Devi to SHG 2?')).toBeNull();
+      expect(server.to(ADD)).toEqual([]);
+    });
   });
 
   it.each([

@@ -5,7 +5,7 @@
  * Whatever the draft page or the create sheet did, the list is read again from its first page
  * once they close, so a change made there shows here.
  */
-import {useCallback, useState} from 'react';
+import {useCallback, useRef, useState} from 'react';
 import {
   FlatList,
   Keyboard,
@@ -21,6 +21,7 @@ import {TextInput} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
+import {ApiException} from '../../../core/services/api_exception';
 import {
   APP_DECORATIVE,
   AppColors,
@@ -35,7 +36,11 @@ import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {MOBILE_PAGE_SIZE, type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileShgDraft} from '../../../models/mobile_shg_model';
-import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {
+  MEMBER_ALREADY_IN_SHG,
+  type MobileMobilizationService,
+} from '../../../services/mobile_mobilization_service';
+import {isAlreadyDone} from '../list/member_sheet_hooks';
 import {WorkflowBusyButton, WorkflowLoadMoreButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {safeVillageOptions, useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
@@ -49,6 +54,7 @@ import {useOpenShgDraftDetail} from './shg_draft_detail_screen';
 import {ShgMemberBanner, shgInput} from './shg_ui';
 
 export const SHG_DRAFTS_LOAD_FAILED = 'Unable to load New SHG drafts.';
+export const SHG_ADD_FAILED = 'Unable to add the member. Please try again.';
 
 const TEST_ID = 'shg.drafts';
 
@@ -60,25 +66,29 @@ export interface NewShgDraftsArgs {
   readonly member?: MobileMember;
 }
 
-/** Pushes the page; it answers nothing, and the opener reloads whatever happened there. */
-export function useOpenNewShgDrafts(): (args: NewShgDraftsArgs) => Promise<void> {
+/**
+ * Pushes the page. Opened for a member, it answers true once an SHG was finalised from it (the
+ * member's mapping is then settled and the page closes by itself); otherwise nothing. The opener
+ * reloads whatever happened there.
+ */
+export function useOpenNewShgDrafts(): (args: NewShgDraftsArgs) => Promise<boolean | undefined> {
   const overlay = useOverlay();
   return useCallback(
-    async (args: NewShgDraftsArgs) => {
-      await overlay.push<never>((controller) => <NewShgDraftsScreen {...args} controller={controller} />, {
+    (args: NewShgDraftsArgs) =>
+      overlay.push<boolean>((controller) => <NewShgDraftsScreen {...args} controller={controller} />, {
         accessibilityLabel: args.member ? 'Select Forming SHG' : 'Created SHGs',
         testID: 'shg.drafts.page',
-      });
-    },
+      }),
     [overlay],
   );
 }
 
 export function NewShgDraftsScreen(
-  props: NewShgDraftsArgs & {readonly controller: OverlayController<never>},
+  props: NewShgDraftsArgs & {readonly controller: OverlayController<boolean>},
 ) {
   const {auth, service, member, controller} = props;
   const isMounted = useMounted();
+  const overlay = useOverlay();
   const insets = useSafeAreaInsets();
   const openDetail = useOpenShgDraftDetail();
   const openCreate = useOpenCreateNewShg();
@@ -100,6 +110,8 @@ export function NewShgDraftsScreen(
     paging: 'total' as const,
     villages: 'everyPage' as const,
     fallbackError: SHG_DRAFTS_LOAD_FAILED,
+    // Chosen for a member, the list starts at her own village's SHGs; "All villages" shows the rest.
+    ...(member !== undefined ? {initialVillage: member.villageName} : {}),
   }));
   const list = useWorkflowList<MobileShgDraft>(choices);
   const {actions, status, items} = list;
@@ -112,10 +124,61 @@ export function NewShgDraftsScreen(
 
   const openDraft = useCallback(
     async (shgId: number, openAddMembers = false) => {
-      await openDetail({shgId, service, openAddMembers});
-      if (isMounted()) actions.onSearch();
+      const finalised = await openDetail({shgId, service, openAddMembers});
+      if (!isMounted()) return;
+      // Chosen for a member, the page has done its work once her SHG is finalised.
+      if (finalised === true && member !== undefined) controller.close(true);
+      else actions.onSearch();
     },
-    [actions, isMounted, openDetail, service],
+    [actions, controller, isMounted, member, openDetail, service],
+  );
+
+  // One pick at a time: a second tap while the first asks or adds starts nothing.
+  const picking = useRef(false);
+  const pickDraft = useCallback(
+    async (draft: MobileShgDraft) => {
+      if (member === undefined || !draft.isEditable) {
+        await openDraft(draft.shgId);
+        return;
+      }
+      if (picking.current) return;
+      picking.current = true;
+      try {
+        const yes = await overlay.confirm({
+          title: 'Add member to SHG?',
+          message: `Add ${member.memberName} to ${draft.shgName}?`,
+          confirmLabel: 'Add',
+          confirmIcon: 'account-plus',
+          confirmTestID: `${TEST_ID}.confirm-add`,
+        });
+        if (!yes || !isMounted()) return;
+        try {
+          await service.addMembersToShgDraft(draft.shgId, [member.memberKey]);
+        } catch (failure) {
+          // She is in it already when an earlier add went through and only its answer was lost.
+          if (!isAlreadyDone(failure, MEMBER_ALREADY_IN_SHG)) {
+            if (isMounted()) {
+              overlay.showSnack({
+                message: failure instanceof ApiException ? failure.message : SHG_ADD_FAILED,
+                kind: 'failure',
+                testID: `${TEST_ID}.snack`,
+              });
+            }
+            return;
+          }
+        }
+        if (!isMounted()) return;
+        overlay.showSnack({
+          message: `${member.memberName} added to ${draft.shgName}.`,
+          kind: 'success',
+          testID: `${TEST_ID}.snack`,
+        });
+        await openDraft(draft.shgId);
+      } finally {
+        picking.current = false;
+      }
+    },
+    [isMounted, member, openDraft, overlay, service],
   );
 
   const createDraft = useCallback(async () => {
@@ -147,11 +210,11 @@ export function NewShgDraftsScreen(
     ({item}) => (
       <DraftCard
         draft={item}
-        onOpen={() => void openDraft(item.shgId)}
+        onOpen={() => void pickDraft(item)}
         onAddMember={() => void openDraft(item.shgId, true)}
       />
     ),
-    [openDraft],
+    [openDraft, pickDraft],
   );
 
   const searching = list.searchText.trim() !== '';

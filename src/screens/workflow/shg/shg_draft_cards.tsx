@@ -3,7 +3,7 @@
  * `ShgDraftPreviewTile`, its smaller form on the SHG tab's created-SHGs preview.
  */
 import {memo, type ReactNode} from 'react';
-import {Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {
@@ -33,7 +33,8 @@ export const DraftCard = memo(function DraftCard(props: {
   return (
     <_DraftCardFrame
       draft={draft}
-      middleLine={`${draft.villageName} · ${draft.memberCount} members added`}
+      showTile={useRoomyCard()}
+      middleLine={`${draft.villageName} · ${draft.memberProgressLabel}`}
       onOpen={props.onOpen}
       testID={testID}
       // A sibling of the card's own button, laid over it: a button inside a button is neither
@@ -62,6 +63,7 @@ export const ShgDraftPreviewTile = memo(function ShgDraftPreviewTile(props: {
   return (
     <_DraftCardFrame
       draft={draft}
+      showTile={useRoomyCard()}
       middleLine={`${draft.villageName} · ${draft.memberProgressLabel}`}
       onOpen={props.onOpen}
       testID={`shg.preview.${draft.shgId}`}
@@ -69,14 +71,25 @@ export const ShgDraftPreviewTile = memo(function ShgDraftPreviewTile(props: {
   );
 });
 
+/**
+ * Whether a card has room for its picture: with large text on a narrow phone the picture would
+ * leave the name too little room for its longer words, and the name matters more.
+ */
+function useRoomyCard(): boolean {
+  const {width, fontScale} = useWindowDimensions();
+  return width / fontScale >= ROOMY_CARD_WIDTH;
+}
+
 function _DraftCardFrame(props: {
   draft: MobileShgDraft;
   middleLine: string;
   onOpen: () => void;
   testID: string;
+  showTile: boolean;
   addMember?: ReactNode;
 }) {
   const {draft, addMember} = props;
+  const showTile = props.showTile;
   return (
     <View style={styles.card}>
       <Pressable
@@ -87,17 +100,17 @@ function _DraftCardFrame(props: {
         style={({pressed}) => [styles.main, pressed && styles.pressed]}
         testID={props.testID}
       >
-        <View style={styles.tile} {...APP_DECORATIVE}>
-          <AppIcon name="account-group" size={24} color={AppColors.workflowBlue} />
-        </View>
+        {showTile ? (
+          <View style={styles.tile} {...APP_DECORATIVE}>
+            <AppIcon name="account-group" size={24} color={AppColors.workflowBlue} />
+          </View>
+        ) : null}
         <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-            {draft.shgName}
-          </Text>
-          <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
-            {props.middleLine}
-          </Text>
-          <Text style={styles.status} numberOfLines={1} testID={`${props.testID}.status`}>
+          {/* The lines wrap at whole words and the card grows: a name cut short with large
+              text could be any of several SHGs. */}
+          <Text style={styles.name}>{draft.shgName}</Text>
+          <Text style={styles.detail}>{props.middleLine}</Text>
+          <Text style={styles.status} testID={`${props.testID}.status`}>
             {draft.displayStatus}
           </Text>
         </View>
@@ -120,6 +133,8 @@ const CHEVRON_SIZE = 22;
 const ACTION_ROOM = 48;
 const ROW_GAP = AppSpacing.md;
 const ROW_END = AppSpacing.sm;
+/** The width, in text-sized points, below which the card leaves out its picture. */
+const ROOMY_CARD_WIDTH = 320;
 
 const styles = StyleSheet.create({
   card: {...SHG_SURFACE, overflow: 'hidden'},

@@ -6,7 +6,16 @@
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {GradientFill} from '../../../core/theme/brand_painters';
 import {ShgDetailGradients} from '../../../core/theme/colors';
 import {type MobileShgDraft, type MobileShgDraftMember} from '../../../models/mobile_shg_model';
@@ -15,7 +24,13 @@ import {eligibleMemberColors} from './eligible_member_card';
 import {SHG_SURFACE} from './shg_ui';
 
 /** The roles a member may be given, in the order the role picker offers them. */
-export const SHG_ROLE_CODES = ['MEMBER', 'PRESIDENT', 'SECRETARY', 'TREASURER', 'OTHER_OFFICE_BEARER'] as const;
+export const SHG_ROLE_CODES = [
+  'MEMBER',
+  'PRESIDENT',
+  'SECRETARY',
+  'TREASURER',
+  'OTHER_OFFICE_BEARER',
+] as const;
 
 const _ROLES: Readonly<Record<string, {readonly label: string; readonly icon: WorkflowIconName}>> = {
   PRESIDENT: {label: 'President', icon: 'star'},
@@ -27,7 +42,9 @@ const _PLAIN_MEMBER = {label: 'Member', icon: 'account' as WorkflowIconName};
 
 function _role(code: string) {
   const upper = code.trim().toUpperCase();
-  return Object.prototype.hasOwnProperty.call(_ROLES, upper) ? (_ROLES[upper] as typeof _PLAIN_MEMBER) : _PLAIN_MEMBER;
+  return Object.prototype.hasOwnProperty.call(_ROLES, upper)
+    ? (_ROLES[upper] as typeof _PLAIN_MEMBER)
+    : _PLAIN_MEMBER;
 }
 
 /** "President", "Secretary", "Treasurer", "Other Office Bearer", and "Member" for anything else. */
@@ -118,7 +135,13 @@ function _LokosIdentifier({caption, value, testID}: {caption: string; value: str
 }
 
 /** The hero of an SHG waiting in LokOS: its verification, member counts and registry identifiers. */
-export function LokosDraftSummary({draft, onCheckWithLokos}: {draft: MobileShgDraft; onCheckWithLokos?: () => void}) {
+export function LokosDraftSummary({
+  draft,
+  onCheckWithLokos,
+}: {
+  draft: MobileShgDraft;
+  onCheckWithLokos?: () => void;
+}) {
   const verified = draft.lokosVerified;
   return (
     <View style={styles.summary} testID="shg.draft.lokos-summary">
@@ -153,14 +176,26 @@ export function LokosDraftSummary({draft, onCheckWithLokos}: {draft: MobileShgDr
       </View>
       <View style={styles.identifiers}>
         <_LokosIdentifier caption="LokOS SHG ID" value={draft.externalShgId} testID="shg.draft.lokos-id" />
-        <_LokosIdentifier caption="LokOS SHG Code" value={draft.externalShgCode} testID="shg.draft.lokos-code" />
+        <_LokosIdentifier
+          caption="LokOS SHG Code"
+          value={draft.externalShgCode}
+          testID="shg.draft.lokos-code"
+        />
       </View>
     </View>
   );
 }
 
 /** "LokOS Verified" in blue, or "Awaiting LokOS" in amber. */
-export function LokosStatusChip({verified, label, testID}: {verified: boolean; label?: string; testID: string}) {
+export function LokosStatusChip({
+  verified,
+  label,
+  testID,
+}: {
+  verified: boolean;
+  label?: string;
+  testID: string;
+}) {
   const text = verified ? 'LokOS Verified' : 'Awaiting LokOS';
   return (
     <View
@@ -174,7 +209,9 @@ export function LokosStatusChip({verified, label, testID}: {verified: boolean; l
         size={14}
         color={verified ? AppColors.workflowBlue : AppColors.workflowAmberText}
       />
-      <Text style={[styles.chipText, {color: verified ? AppColors.workflowBlue : AppColors.workflowAmberText}]}>
+      <Text
+        style={[styles.chipText, {color: verified ? AppColors.workflowBlue : AppColors.workflowAmberText}]}
+      >
         {text}
       </Text>
     </View>
@@ -203,7 +240,11 @@ export function OfficeBearerProgressCard({members}: {members: readonly MobileShg
         const holder = officeBearerHolder(members, row.code);
         const missing = holder === undefined && !row.optional;
         const name =
-          holder !== undefined ? holder.member.memberName : row.optional ? 'Not assigned — optional' : 'Not assigned';
+          holder !== undefined
+            ? holder.member.memberName
+            : row.optional
+              ? 'Not assigned — optional'
+              : 'Not assigned';
         return (
           <View
             key={row.code}
@@ -241,6 +282,8 @@ export function DraftMemberCard(props: {
   member: MobileShgDraftMember;
   lokosMode: boolean;
   editable: boolean;
+  /** A change of her role or membership is on its way: her actions wait for its answer. */
+  busy: boolean;
   onOpen: (member: MobileShgDraftMember) => void;
   onActions: (member: MobileShgDraftMember) => void;
   testID: string;
@@ -248,7 +291,10 @@ export function DraftMemberCard(props: {
   const {member: row, lokosMode, editable, testID} = props;
   const member = row.member;
   const accent = workflowCategoryColor(member.potentialType, AppColors.workflowBlue);
-  const wash = accent === AppColors.workflowBlue ? AppColors.workflowBlueTint : eligibleMemberColors(member.potentialType).wash;
+  const wash =
+    accent === AppColors.workflowBlue
+      ? AppColors.workflowBlueTint
+      : eligibleMemberColors(member.potentialType).wash;
   const phone = member.contactNumber.trim();
   return (
     <View style={styles.card} testID={testID}>
@@ -292,6 +338,7 @@ export function DraftMemberCard(props: {
           icon="dots-vertical"
           label="Member actions"
           iconColor={AppColors.workflowMuted}
+          busy={props.busy}
           onPress={() => props.onActions(row)}
           testID={`${testID}.actions`}
         />
@@ -334,8 +381,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.shgHeroPill,
   },
-  heroName: {..._text, fontSize: AppFontSize.headline, fontWeight: AppWeight.extrabold, color: AppColors.white},
-  heroVillage: {..._text, fontSize: AppFontSize.small, fontWeight: AppWeight.semibold, color: AppColors.shgHeroSubtitle},
+  heroName: {
+    ..._text,
+    fontSize: AppFontSize.headline,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.white,
+  },
+  heroVillage: {
+    ..._text,
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.semibold,
+    color: AppColors.shgHeroSubtitle,
+  },
   pills: {flexDirection: 'row', flexWrap: 'wrap', gap: AppSpacing.sm},
   heroPill: {
     flexDirection: 'row',
@@ -366,14 +423,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.white,
   },
-  summaryName: {..._text, fontSize: AppFontSize.title, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  summaryName: {
+    ..._text,
+    fontSize: AppFontSize.title,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowInk,
+  },
   summaryVillage: {..._text, fontSize: AppFontSize.small, color: AppColors.workflowMuted},
   summaryStatus: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm},
-  summaryCounts: {..._text, fontSize: AppFontSize.caption, fontWeight: AppWeight.semibold, color: AppColors.workflowText},
+  summaryCounts: {
+    ..._text,
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.semibold,
+    color: AppColors.workflowText,
+  },
   identifiers: {flexDirection: 'row', gap: AppSpacing.md},
   identifier: {flex: 1, minWidth: 0, gap: AppSpacing.xxs},
   identifierCaption: {..._text, fontSize: AppFontSize.label, color: AppColors.workflowMuted},
-  identifierValue: {..._text, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.brandDarkGreen},
+  identifierValue: {
+    ..._text,
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.bold,
+    color: AppColors.brandDarkGreen,
+  },
   identifierMissing: {color: AppColors.workflowMuted, fontWeight: AppWeight.regular},
   chip: {
     flexDirection: 'row',
@@ -388,12 +460,34 @@ const styles = StyleSheet.create({
   chipAwaiting: {backgroundColor: AppColors.workflowAmberTint, borderColor: AppColors.workflowAmberEdge},
   chipText: {..._text, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold},
   bearers: {padding: AppSpacing.lg},
-  bearersHeader: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm, marginBottom: AppSpacing.sm},
-  bearersTitle: {..._text, fontSize: AppFontSize.heading, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
+  bearersHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.sm,
+    marginBottom: AppSpacing.sm,
+  },
+  bearersTitle: {
+    ..._text,
+    fontSize: AppFontSize.heading,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+  },
   bearerRow: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm, paddingVertical: AppSpacing.md},
   bearerDivider: {borderTopWidth: 1, borderTopColor: AppColors.workflowDivider},
-  bearerCaption: {..._text, width: 78, fontSize: AppFontSize.small, fontWeight: AppWeight.semibold, color: AppColors.workflowMuted},
-  bearerName: {..._text, flex: 1, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
+  bearerCaption: {
+    ..._text,
+    width: 78,
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.semibold,
+    color: AppColors.workflowMuted,
+  },
+  bearerName: {
+    ..._text,
+    flex: 1,
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+  },
   bearerMissing: {color: AppColors.workflowRed},
   card: {
     flexDirection: 'row',
@@ -405,10 +499,29 @@ const styles = StyleSheet.create({
     paddingRight: AppSpacing.xs,
     overflow: 'hidden',
   },
-  cardBody: {flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md, padding: AppSpacing.md},
-  avatar: {width: 38, height: 38, borderRadius: AppRadii.pill, alignItems: 'center', justifyContent: 'center'},
+  cardBody: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpacing.md,
+    padding: AppSpacing.md,
+  },
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: AppRadii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   initials: {..._text, fontSize: AppFontSize.small, fontWeight: AppWeight.extrabold},
   name: {..._text, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
-  cardLine: {flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: AppSpacing.sm, marginTop: AppSpacing.xs},
+  cardLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: AppSpacing.sm,
+    marginTop: AppSpacing.xs,
+  },
   muted: {..._text, fontSize: AppFontSize.caption, color: AppColors.workflowMuted, marginTop: AppSpacing.xxs},
 });

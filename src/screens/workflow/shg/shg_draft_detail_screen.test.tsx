@@ -8,6 +8,7 @@ import {
   memberJson,
   renderWithApp,
   serviceFor,
+  settle,
   snackColour,
   startStubServer,
   type StubHandler,
@@ -41,18 +42,27 @@ function draftJson(extra: Record<string, unknown> = {}): Record<string, unknown>
   };
 }
 
-function draftMember(key: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function draftMember(
+  key: string,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return memberJson(key, name, {shgMemberRole: 'MEMBER', shgJoiningDate: '2026-03-01', ...extra});
 }
 
 const SUNITA = draftMember('M-1', 'Sunita Devi', {shgMemberRole: 'PRESIDENT', contactNumber: '9437000001'});
-const REKHA = draftMember('M-2', 'Rekha Nayak', {shgJoiningDate: '', potentialType: 'PWD_13_PLUS', potentialLabel: 'PWD 13+'});
+const REKHA = draftMember('M-2', 'Rekha Nayak', {
+  shgJoiningDate: '',
+  potentialType: 'PWD_13_PLUS',
+  potentialLabel: 'PWD 13+',
+});
 
 let server: StubServer;
 let handlers: Record<string, StubHandler>;
 let detail: {draft: Record<string, unknown>; members: Record<string, unknown>[]};
 let answers: (boolean | undefined)[];
 let changes: number;
+const releases: (() => void)[] = [];
 
 beforeEach(async () => {
   detail = {draft: draftJson(), members: [SUNITA, REKHA]};
@@ -63,16 +73,24 @@ beforeEach(async () => {
     [REMOVE]: () => ({data: {released: true}}),
     [ELIGIBLE]: () => ({data: {items: [memberJson('E-1', 'Eligible One')], total: 1}}),
     [REVIEW]: () => ({
-      data: {review: {shgName: 'Maa Tarini Mahila SHG', canFinalize: true, checks: [], summary: {memberCount: 2}}},
+      data: {
+        review: {shgName: 'Maa Tarini Mahila SHG', canFinalize: true, checks: [], summary: {memberCount: 2}},
+      },
     }),
     [FINALIZE]: () => ({data: {result: {shgName: 'Maa Tarini Mahila SHG', memberCount: 2}}}),
   };
-  server = await startStubServer((request) => handlers[request.path]?.(request) ?? {status: 404, message: 'Not here.'});
+  server = await startStubServer(
+    (request) => handlers[request.path]?.(request) ?? {status: 404, message: 'Not here.'},
+  );
   answers = [];
   changes = 0;
 });
 
 afterEach(async () => {
+  const held = releases.splice(0);
+  for (const release of held) release();
+  // A held answer lets the page act once more (onChanged); that must end within this test.
+  if (held.length > 0) await server.settled();
   await server.close();
 });
 
@@ -85,7 +103,9 @@ function Opener({args}: {args: Partial<ShgDraftDetailArgs>}) {
       <Pressable
         accessibilityRole="button"
         onPress={() =>
-          void open({shgId: 41, service, onChanged: () => (changes += 1), ...args}).then((a) => answers.push(a))
+          void open({shgId: 41, service, onChanged: () => (changes += 1), ...args}).then((a) =>
+            answers.push(a),
+          )
         }
       >
         <Text>open</Text>
@@ -142,6 +162,15 @@ describe('ShgDraftDetailScreen: what it shows', () => {
   });
 
   it.each([
+    [1, '1 member added'],
+    [3, '3 members added'],
+  ])('counts %i in the hero as "%s"', async (memberCount, text) => {
+    detail.draft = draftJson({memberCount});
+    await openPage();
+    expect(within(screen.getByTestId('shg.draft.hero')).getByText(text)).toBeTruthy();
+  });
+
+  it.each([
     ['PRESIDENT', 'President', 'President'],
     ['SECRETARY', 'Secretary', 'Secretary'],
     ['TREASURER', 'Treasurer', 'Treasurer'],
@@ -162,13 +191,21 @@ describe('ShgDraftDetailScreen: what it shows', () => {
     ['READY_FOR_LOKOS', false, false],
     ['LOKOS_REGISTERED', false, false],
     ['CANCELLED', false, false],
-  ])('in a %s SHG a member verified in LokOS=%s shows the actions menu: %s', async (status, verified, editable) => {
-    detail = {draft: draftJson({shgStatus: status}), members: [draftMember('M-1', 'Sunita Devi', {shgMemberLokosVerified: verified})]};
-    await openPage();
+  ])(
+    'in a %s SHG a member verified in LokOS=%s shows the actions menu: %s',
+    async (status, verified, editable) => {
+      detail = {
+        draft: draftJson({shgStatus: status}),
+        members: [draftMember('M-1', 'Sunita Devi', {shgMemberLokosVerified: verified})],
+      };
+      await openPage();
 
-    expect(screen.queryByTestId('shg.draft.member.M-1.actions') !== null).toBe(editable);
-    expect(screen.queryByTestId('shg.draft.member.M-1.chevron', {includeHiddenElements: true}) !== null).toBe(!editable);
-  });
+      expect(screen.queryByTestId('shg.draft.member.M-1.actions') !== null).toBe(editable);
+      expect(
+        screen.queryByTestId('shg.draft.member.M-1.chevron', {includeHiddenElements: true}) !== null,
+      ).toBe(!editable);
+    },
+  );
 
   it.each([
     ['DRAFT', false, true, true],
@@ -176,13 +213,16 @@ describe('ShgDraftDetailScreen: what it shows', () => {
     ['LOKOS_PENDING', true, true, false],
     ['DRAFT', true, true, false],
     ['LOKOS_REGISTERED', false, false, false],
-  ])('a %s SHG in LokOS mode=%s shows "Add Members" %s and "Review" %s', async (status, lokosMode, add, review) => {
-    detail.draft = draftJson({shgStatus: status});
-    await openPage(lokosMode ? {lokosMode, loader: pendingLoader()} : {});
+  ])(
+    'a %s SHG in LokOS mode=%s shows "Add Members" %s and "Review" %s',
+    async (status, lokosMode, add, review) => {
+      detail.draft = draftJson({shgStatus: status});
+      await openPage(lokosMode ? {lokosMode, loader: pendingLoader()} : {});
 
-    expect(screen.queryByTestId('shg.draft.add-members') !== null).toBe(add);
-    expect(screen.queryByTestId('shg.draft.review') !== null).toBe(review);
-  });
+      expect(screen.queryByTestId('shg.draft.add-members') !== null).toBe(add);
+      expect(screen.queryByTestId('shg.draft.review') !== null).toBe(review);
+    },
+  );
 
   it('shows the first holder of each office and marks the missing ones', async () => {
     detail.members = [
@@ -240,14 +280,23 @@ describe('ShgDraftDetailScreen: what it shows', () => {
   });
 
   it('opens the member information with her details and "NA" for what is missing', async () => {
-    detail.members = [draftMember('M-1', 'Sunita Devi', {gender: 'Female', age: 34, bankName: 'SBI', trainingConceptReceived: true})];
+    detail.members = [
+      draftMember('M-1', 'Sunita Devi', {
+        gender: 'Female',
+        age: 34,
+        bankName: 'SBI',
+        trainingConceptReceived: true,
+      }),
+    ];
     await openPage();
     fireEvent.press(screen.getByTestId('shg.draft.member.M-1.open'));
 
     const sheet = await screen.findByTestId('shg.draft.member-info');
     expect(within(sheet).getByText('Member Information')).toBeTruthy();
     const cell = (section: string, label: string) =>
-      within(screen.getByTestId(`shg.member-info.${section}.grid.${label}`)).getAllByText(/.*/).map((n) => n.props.children);
+      within(screen.getByTestId(`shg.member-info.${section}.grid.${label}`))
+        .getAllByText(/.*/)
+        .map((n) => n.props.children);
     expect(cell('personal', 'Age')).toEqual(['Age', '34']);
     expect(cell('personal', 'Gender')).toEqual(['Gender', 'Female']);
     expect(cell('personal', 'EPIC No')).toEqual(['EPIC No', 'NA']);
@@ -275,7 +324,9 @@ describe('ShgDraftDetailScreen: roles', () => {
     await pickRole(key, code);
 
     await waitFor(() => expect(reads()).toBe(2));
-    expect(server.to(ROLE).map((r) => r.body)).toEqual([{memberKey: key, memberRole: code, joiningDate: date}]);
+    expect(server.to(ROLE).map((r) => r.body)).toEqual([
+      {memberKey: key, memberRole: code, joiningDate: date},
+    ]);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(snackColour(message)).toBe(AppColors.snackSuccess);
     expect(changes).toBe(1);
@@ -308,6 +359,42 @@ describe('ShgDraftDetailScreen: roles', () => {
     expect(changes).toBe(1);
   });
 
+  it('sends one change per member at a time and shows her card busy until the answer comes', async () => {
+    const held = gate();
+    handlers[ROLE] = () => ({data: {changed: true}, hold: held.promise});
+    // Held answers must not outlive the test, whatever it found.
+    releases.push(held.open);
+    await openPage();
+    await pickRole('M-2', 'SECRETARY');
+    await waitFor(() => expect(server.to(ROLE)).toHaveLength(1));
+
+    const rekhaActions = () => screen.getByRole('button', {name: 'Member actions', busy: true});
+    expect(
+      within(screen.getByTestId('shg.draft.member.M-2')).getByRole('button', {name: 'Member actions'}),
+    ).toBe(rekhaActions());
+    expect(rekhaActions()).toBeDisabled();
+    // Another member's card stays free.
+    expect(
+      within(screen.getByTestId('shg.draft.member.M-1')).getByRole('button', {name: 'Member actions'}),
+    ).toBeEnabled();
+    fireEvent.press(rekhaActions());
+    await settle();
+    expect(screen.queryByTestId('shg.draft.actions-sheet')).toBeNull();
+
+    held.open();
+    expect(await screen.findByText('Rekha Nayak assigned as Secretary.')).toBeTruthy();
+    await waitFor(() => expect(reads()).toBe(2));
+    await server.settled();
+    const actions = within(screen.getByTestId('shg.draft.member.M-2')).getByRole('button', {
+      name: 'Member actions',
+    });
+    expect(actions).toBeEnabled();
+    expect(screen.queryByRole('button', {name: 'Member actions', busy: true})).toBeNull();
+    expect(server.to(ROLE).map((r) => r.body)).toEqual([
+      {memberKey: 'M-2', memberRole: 'SECRETARY', joiningDate: TODAY},
+    ]);
+  });
+
   it('tells the opener of a role change whose answer came after the page was closed', async () => {
     const held = gate();
     handlers[ROLE] = () => ({data: {changed: true}, hold: held.promise});
@@ -333,7 +420,9 @@ describe('ShgDraftDetailScreen: removing a member', () => {
     await openPage();
     await openRemoval('M-2');
     expect(
-      screen.getByText('Rekha Nayak will be removed from Maa Tarini Mahila SHG and become available for another SHG.'),
+      screen.getByText(
+        'Rekha Nayak will be removed from Maa Tarini Mahila SHG and become available for another SHG.',
+      ),
     ).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('shg.draft.remove.reason'), 'Moved away');
     fireEvent.press(screen.getByTestId('shg.draft.remove.confirm'));
@@ -465,8 +554,12 @@ describe('ShgDraftDetailScreen: LokOS mode', () => {
     expect(within(summary).getByText('1 verified · 1 awaiting')).toBeTruthy();
     expect(within(screen.getByTestId('shg.draft.lokos-id')).getByText('LK-9001')).toBeTruthy();
     expect(within(screen.getByTestId('shg.draft.lokos-code')).getByText('Not saved')).toBeTruthy();
-    expect(screen.getByTestId('lokos_member_status_M-1').props.accessibilityLabel).toBe('Member LokOS Verified');
-    expect(screen.getByTestId('lokos_member_status_M-2').props.accessibilityLabel).toBe('Member Awaiting LokOS');
+    expect(screen.getByTestId('lokos_member_status_M-1').props.accessibilityLabel).toBe(
+      'Member LokOS Verified',
+    );
+    expect(screen.getByTestId('lokos_member_status_M-2').props.accessibilityLabel).toBe(
+      'Member Awaiting LokOS',
+    );
     expect(screen.queryByTestId('shg.draft.member.M-1.actions')).toBeNull();
     expect(screen.getByTestId('shg.draft.member.M-2.actions')).toBeTruthy();
     expect(screen.queryByTestId('shg.draft.review')).toBeNull();

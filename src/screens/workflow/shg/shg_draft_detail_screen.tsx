@@ -12,7 +12,16 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
 import {ApiException} from '../../../core/services/api_exception';
-import {APP_DECORATIVE, AppColors, AppFonts, AppFontSize, AppIcon, AppRadii, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  APP_DECORATIVE,
+  AppColors,
+  AppFonts,
+  AppFontSize,
+  AppIcon,
+  AppRadii,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {useMounted} from '../../../core/use_mounted';
 import {
   type MobileShgDraft,
@@ -26,8 +35,14 @@ import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, type WorkflowIconName} fr
 import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {WorkflowPageBar} from '../list/workflow_page_bar';
+import {useKeyedSingleAction} from '../list/use_single_action';
 import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
-import {MemberActionsSheet, RemoveMemberDialog, RolePickerSheet, type MemberAction} from './shg_draft_detail_dialogs';
+import {
+  MemberActionsSheet,
+  RemoveMemberDialog,
+  RolePickerSheet,
+  type MemberAction,
+} from './shg_draft_detail_dialogs';
 import {
   DraftHeroCard,
   DraftMemberCard,
@@ -100,21 +115,31 @@ function useMemberChanges(props: ShgDraftDetailArgs, reload: () => Promise<void>
     [isMounted, overlay],
   );
 
+  // One change per member at a time: two answers racing for her role would leave whichever came
+  // last, not the one chosen last.
+  const changes = useKeyedSingleAction();
+  const {run, isRunning} = changes;
+
   const send = useCallback(
-    async (write: () => Promise<void>, success: string, fallback: string): Promise<boolean> => {
-      try {
-        await write();
-      } catch (error) {
-        snack(error instanceof ApiException ? error.message : fallback, 'failure');
-        return false;
-      } finally {
-        onChanged?.();
-      }
+    async (key: string, write: () => Promise<void>, success: string, fallback: string): Promise<boolean> => {
+      const outcome = await run(
+        key,
+        async () => {
+          try {
+            await write();
+          } finally {
+            onChanged?.();
+          }
+        },
+        fallback,
+      );
+      if (outcome.kind === 'failed') snack(outcome.message, 'failure');
+      if (outcome.kind !== 'done') return false;
       snack(success, 'success');
-      if (isMounted()) void reload();
+      void reload();
       return true;
     },
-    [isMounted, onChanged, reload, snack],
+    [onChanged, reload, run, snack],
   );
 
   const changeRole = useCallback(
@@ -129,6 +154,7 @@ function useMemberChanges(props: ShgDraftDetailArgs, reload: () => Promise<void>
       const joiningDate = stored === '' ? shgLocalDate() : stored;
       const name = row.member.memberName;
       await send(
+        row.member.memberKey,
         () => service.updateShgDraftMemberRole(draft.shgId, row.member.memberKey, code, joiningDate),
         `${name} assigned as ${shgRoleLabel(code)}.`,
         ROLE_UPDATE_FAILED,
@@ -154,6 +180,7 @@ function useMemberChanges(props: ShgDraftDetailArgs, reload: () => Promise<void>
       );
       if (reason === undefined || !isMounted()) return;
       const removed = await send(
+        key,
         () => service.removeMemberFromShgDraft(draft.shgId, key, reason),
         MEMBER_REMOVED,
         MEMBER_REMOVE_FAILED,
@@ -165,6 +192,7 @@ function useMemberChanges(props: ShgDraftDetailArgs, reload: () => Promise<void>
 
   const memberActions = useCallback(
     async (draft: MobileShgDraft, row: MobileShgDraftMember) => {
+      if (isRunning(row.member.memberKey)) return;
       const action = await overlay.showSheet<MemberAction>(
         (controller) => <MemberActionsSheet member={row} controller={controller} />,
         {accessibilityLabel: 'Member actions', testID: `${TEST_ID}.actions-sheet`},
@@ -173,13 +201,15 @@ function useMemberChanges(props: ShgDraftDetailArgs, reload: () => Promise<void>
       if (action === 'ROLE') await changeRole(draft, row);
       else if (action === 'REMOVE') await removeMember(draft, row);
     },
-    [changeRole, isMounted, overlay, removeMember],
+    [changeRole, isMounted, isRunning, overlay, removeMember],
   );
 
-  return {memberActions};
+  return {memberActions, memberBusy: changes.busy};
 }
 
-export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly controller?: OverlayController<boolean>}) {
+export function ShgDraftDetailScreen(
+  props: ShgDraftDetailArgs & {readonly controller?: OverlayController<boolean>},
+) {
   const {service, controller, onChanged} = props;
   const lokosMode = props.lokosMode === true;
   const overlay = useOverlay();
@@ -188,7 +218,7 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
   const openAddMembersPage = useOpenAddShgMembers();
   const openReviewPage = useOpenShgReview();
   const {load, reload} = useDraftLoad(props);
-  const {memberActions} = useMemberChanges(props, reload);
+  const {memberActions, memberBusy} = useMemberChanges(props, reload);
   const [tab, setTab] = useState<0 | 1>(0);
   const autoOpened = useRef(false);
 
@@ -214,10 +244,13 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
 
   const openMember = useCallback(
     (row: MobileShgDraftMember) => {
-      void overlay.showSheet<never>((sheet) => <ShgMemberInfoSheet member={row.member} controller={sheet} />, {
-        accessibilityLabel: 'Member Information',
-        testID: `${TEST_ID}.member-info`,
-      });
+      void overlay.showSheet<never>(
+        (sheet) => <ShgMemberInfoSheet member={row.member} controller={sheet} />,
+        {
+          accessibilityLabel: 'Member Information',
+          testID: `${TEST_ID}.member-info`,
+        },
+      );
     },
     [overlay],
   );
@@ -225,7 +258,13 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
   // The add-members page opens by itself once, after the first load that shows an editable SHG.
   const loadedDraft = load.kind === 'ready' ? load.value.draft : undefined;
   useEffect(() => {
-    if (props.openAddMembers !== true || autoOpened.current || loadedDraft === undefined || !loadedDraft.isEditable) return;
+    if (
+      props.openAddMembers !== true ||
+      autoOpened.current ||
+      loadedDraft === undefined ||
+      !loadedDraft.isEditable
+    )
+      return;
     autoOpened.current = true;
     const frame = requestAnimationFrame(() => {
       if (isMounted()) void addMembers(loadedDraft);
@@ -253,7 +292,13 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
           alwaysBounceVertical
           {...WORKFLOW_SCROLL_KEYBOARD}
           // The pull only starts a reload; the body shows its loading view instead of the spinner.
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void reload()} colors={[AppColors.workflowGreen]} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={false}
+              onRefresh={() => void reload()}
+              colors={[AppColors.workflowGreen]}
+            />
+          }
           testID={`${TEST_ID}.list`}
         >
           {load.kind === 'failed' ? (
@@ -276,6 +321,7 @@ export function ShgDraftDetailScreen(props: ShgDraftDetailArgs & {readonly contr
               onReview={(draft) => void review(draft)}
               onOpenMember={openMember}
               onMemberActions={(draft, row) => void memberActions(draft, row)}
+              memberBusy={memberBusy}
             />
           )}
         </ScrollView>
@@ -294,6 +340,7 @@ function _DraftBody(props: {
   onReview: (draft: MobileShgDraft) => void;
   onOpenMember: (row: MobileShgDraftMember) => void;
   onMemberActions: (draft: MobileShgDraft, row: MobileShgDraftMember) => void;
+  memberBusy: (memberKey: string) => boolean;
 }) {
   const {detail, lokosMode, tab} = props;
   const {draft, members} = detail;
@@ -365,6 +412,7 @@ function _DraftBody(props: {
             member={row}
             lokosMode={lokosMode}
             editable={draft.isEditable && !row.shgMemberLokosVerified}
+            busy={props.memberBusy(row.member.memberKey)}
             onOpen={props.onOpenMember}
             onActions={(member) => props.onMemberActions(draft, member)}
             testID={`${TEST_ID}.member.${row.member.memberKey}`}
@@ -375,7 +423,13 @@ function _DraftBody(props: {
   );
 }
 
-function _Segment(props: {label: string; icon: WorkflowIconName; selected: boolean; onPress: () => void; testID: string}) {
+function _Segment(props: {
+  label: string;
+  icon: WorkflowIconName;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   const colour = props.selected ? AppColors.white : AppColors.brandDarkGreen;
   return (
     <Pressable
@@ -386,7 +440,11 @@ function _Segment(props: {label: string; icon: WorkflowIconName; selected: boole
       aria-selected={props.selected}
       onPress={props.onPress}
       android_ripple={{color: AppColors.workflowRippleDark}}
-      style={({pressed}) => [styles.segment, props.selected && styles.segmentSelected, pressed && styles.pressed]}
+      style={({pressed}) => [
+        styles.segment,
+        props.selected && styles.segmentSelected,
+        pressed && styles.pressed,
+      ]}
       testID={props.testID}
     >
       <View {...APP_DECORATIVE}>

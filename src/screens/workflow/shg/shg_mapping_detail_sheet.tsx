@@ -4,7 +4,7 @@
  * registry, or to one formed in the app. The pages it opens lie above it; it stays open beneath
  * them and closes by itself once she has been mapped to a registry SHG.
  */
-import {useCallback, useState, type ReactNode} from 'react';
+import {useCallback, useRef, useState, type ReactNode} from 'react';
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {ActivityIndicator} from 'react-native-paper';
 
@@ -48,19 +48,21 @@ export interface ShgMappingDetailArgs {
   readonly member: MobileMember;
 }
 
-/** Opens the sheet; it answers nothing, and the opener reloads however it was closed. */
-export function useOpenShgMappingDetail(): (args: ShgMappingDetailArgs) => Promise<void> {
+/**
+ * Opens the sheet; it answers true when she was mapped from it (the pages it opened above it
+ * close with it), and nothing otherwise. The opener reloads however it was closed.
+ */
+export function useOpenShgMappingDetail(): (args: ShgMappingDetailArgs) => Promise<boolean | undefined> {
   const overlay = useOverlay();
   return useCallback(
-    async (args: ShgMappingDetailArgs) => {
-      await overlay.showSheet<never>(
+    (args: ShgMappingDetailArgs) =>
+      overlay.showSheet<boolean>(
         (controller) => <ShgMappingDetailSheet {...args} controller={controller} />,
         {
           accessibilityLabel: 'SHG Mapping',
           testID: 'shg.mapping.detail',
         },
-      );
-    },
+      ),
     [overlay],
   );
 }
@@ -70,7 +72,7 @@ export function ShgMappingDetailSheet({
   service,
   member,
   controller,
-}: ShgMappingDetailArgs & {readonly controller: OverlayController<never>}) {
+}: ShgMappingDetailArgs & {readonly controller: OverlayController<boolean>}) {
   const isMounted = useMounted();
   const [fetch] = useState(() => (memberKey: string) => service.getShgMappingDetail(memberKey));
   const {state, retry} = useMemberDetail(member, fetch);
@@ -83,13 +85,25 @@ export function ShgMappingDetailSheet({
   const onExisting = async () => {
     const mapped = await openExisting({service, member: shown});
     // Once she is in a registry SHG nothing is left to choose here; the list reloads on close.
-    if (mapped === true && isMounted()) controller.close();
+    if (mapped === true && isMounted()) controller.close(true);
   };
 
+  // A second tap of a double tap lands while the page slides in: it must not open a second one.
+  const openingDrafts = useRef(false);
   const onNew = async () => {
-    await openDrafts({auth, service, member: shown});
+    if (openingDrafts.current) return;
+    openingDrafts.current = true;
+    let mapped: boolean | undefined;
+    try {
+      mapped = await openDrafts({auth, service, member: shown});
+    } finally {
+      openingDrafts.current = false;
+    }
+    if (!isMounted()) return;
+    // Her SHG was finalised from there: back to the tab, which shows her mapped.
+    if (mapped === true) controller.close(true);
     // She may now be in a draft, or a draft may have been made for her: read her afresh.
-    if (isMounted()) retry();
+    else retry();
   };
 
   const header = <MappingDetailsHeader name={memberDisplayName(shown)} onClose={close} />;

@@ -1,5 +1,7 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
-import {BackHandler} from 'react-native';
+import {BackHandler, Keyboard} from 'react-native';
+
+import {AppColors} from '../../../core/theme';
 
 import {
   gate,
@@ -11,6 +13,8 @@ import {
   type StubAnswer,
   type StubRequest,
   type StubServer,
+  snackColour,
+  withFakeTimeouts,
 } from '../../../test_support/workflow_test_kit';
 import {shgCreateVillages, ShgMappingScreen} from './shg_mapping_screen';
 import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
@@ -26,6 +30,13 @@ const GITA = memberJson('G-1', 'Gita Sahu', {
   otherTrainings: [],
 });
 const MAPPED = {...memberJson('K-2', 'Kamala Nayak'), shgMappingStatus: 'DRAFT', selectedShgId: 44};
+/** Gita once she is mapped to the registry's Maa Tarini SHG. */
+const GITA_IN_REGISTRY = {
+  ...GITA,
+  shgMappingStatus: 'LOKOS_PENDING',
+  selectedShgId: 11,
+  selectedShgSource: 'LOKOS_EXISTING',
+};
 
 function queue(items: readonly Record<string, unknown>[], total = items.length): StubAnswer {
   return {data: {items, total, villages: ['Amlapali']}};
@@ -55,6 +66,11 @@ beforeEach(async () => {
     if (handler !== undefined) return handler(request);
     if (request.path === `${QUEUE}/G-1`) return {data: {member: GITA}};
     if (/\/map-member$/.test(request.path)) return {data: {}};
+    if (request.path === '/api/mobile/lokos-pending/shgs/11') {
+      return {
+        data: {draft: {shgId: 11, shgName: 'Maa Tarini SHG', shgSource: 'LOKOS_EXISTING'}, members: []},
+      };
+    }
     if (request.path === `${DRAFTS}/44`) {
       return {data: {draft: {shgId: 44, shgName: 'Maa Laxmi SHG', shgStatus: 'LOKOS_PENDING'}, members: []}};
     }
@@ -95,7 +111,82 @@ function sheet() {
   return within(screen.getByTestId('shg.mapping.detail.body'));
 }
 
+/**
+ * A stand-in for the phone's keyboard on the search box: it starts open on the box, closes when
+ * the app takes it away, and keys reach the box only while it is open.
+ */
+function phoneKeyboard() {
+  const box = () => screen.getByTestId('shg.mapping.members.filters.search');
+  let open = true;
+  fireEvent(box(), 'focus');
+  jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {
+    open = false;
+  });
+  return {
+    type(keys: string): void {
+      if (open) fireEvent.changeText(box(), `${String(box().props.value)}${keys}`);
+    },
+    isOpen: () => open,
+    text: () => String(box().props.value),
+  };
+}
+
+describe('the search box', () => {
+  it('keeps the keyboard and every letter through a pause in typing', async () => {
+    await openScreen();
+    const keyboard = phoneKeyboard();
+    await withFakeTimeouts(server, async () => {
+      keyboard.type('su');
+      act(() => jest.advanceTimersByTime(300));
+      await server.settled();
+      keyboard.type('ni');
+      act(() => jest.advanceTimersByTime(300));
+      await server.settled();
+    });
+    expect(keyboard.isOpen()).toBe(true);
+    expect(keyboard.text()).toBe('suni');
+    expect(server.to(QUEUE).map((request) => request.query.search)).toEqual([undefined, 'su', 'suni']);
+  });
+
+  it.each([
+    ['submitting the search', 'shg.mapping.members.filters.search.submit'],
+    ['clearing the search', 'shg.mapping.members.filters.search.clear'],
+    ['"Clear filters"', 'shg.mapping.members.list.clear-filters'],
+    ['the refresh button', 'shg.mapping.header.refresh'],
+  ])('takes the keyboard away on %s', async (_case, control) => {
+    await openScreen();
+    const keyboard = phoneKeyboard();
+    await withFakeTimeouts(server, async () => {
+      keyboard.type('gita');
+      act(() => jest.advanceTimersByTime(300));
+      await server.settled();
+    });
+    expect(keyboard.isOpen()).toBe(true);
+    fireEvent.press(screen.getByTestId(control));
+    expect(keyboard.isOpen()).toBe(false);
+    await server.settled();
+  });
+});
+
 describe('the members tab', () => {
+  it('labels both segments "…" until their counts arrive, never 0', async () => {
+    const members = gate();
+    const created = gate();
+    handlers[QUEUE] = () => ({...queue([GITA, MAPPED], 86), hold: members.promise});
+    handlers[DRAFTS] = () => ({...drafts(2, 23), hold: created.promise});
+    renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await waitFor(() => expect(server.sentTo(QUEUE)).toHaveLength(1));
+    expect(screen.getByRole('tab', {name: 'Members (…)'})).toBeTruthy();
+    expect(screen.getByRole('tab', {name: 'Created SHGs (…)'})).toBeTruthy();
+
+    members.open();
+    expect(await screen.findByRole('tab', {name: 'Members (86)'})).toBeTruthy();
+    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (86)');
+    created.open();
+    expect(await screen.findByRole('tab', {name: 'Created SHGs (23)'})).toBeTruthy();
+    await server.settled();
+  });
+
   it.each([
     ['unassigned', {}, 'Map SHG', 'Female 18-54'],
     ['mapped to a draft', {shgMappingStatus: 'DRAFT', selectedShgId: 44}, 'Open', 'Mapped to Draft SHG'],
@@ -114,12 +205,12 @@ describe('the members tab', () => {
     expect(within(row).getByText(badge)).toBeTruthy();
   });
 
-  it("labels the segment with the server's total and the heading with the rows held", async () => {
+  it("labels the segment and the heading over the rows with the server's one total", async () => {
     handlers[QUEUE] = () => queue([GITA, MAPPED], 1234);
     handlers[DRAFTS] = () => drafts(2, 23);
     await openScreen();
     expect(screen.getByText('Members (1234)')).toBeTruthy();
-    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (2)');
+    expect(screen.getByTestId('shg.mapping.members.list.count')).toHaveTextContent('Members (1,234)');
     expect(screen.getByText('Created SHGs (23)')).toBeTruthy();
     expect(server.to(DRAFTS)[0]?.query).toEqual({page: '1', limit: '8'});
   });
@@ -134,6 +225,22 @@ describe('the members tab', () => {
     await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
     await server.settled();
     expect(server.to(DRAFTS)).toHaveLength(2);
+  });
+
+  it("opens the registry SHG's page for a member mapped to one, not a draft page", async () => {
+    handlers[QUEUE] = () => queue([GITA_IN_REGISTRY, MAPPED]);
+    await openScreen();
+    const row = screen.getByTestId('shg.mapping.members.row.G-1');
+    expect(within(row).getByText('Open')).toBeTruthy();
+    fireEvent.press(row);
+    expect(await screen.findByTestId('lokos.pending.detail.page')).toBeTruthy();
+    expect(await screen.findByText('LokOS SHG Details')).toBeTruthy();
+    expect(screen.queryByTestId('shg.draft.page')).toBeNull();
+    await server.settled();
+    expect(server.to(`${DRAFTS}/11`)).toHaveLength(0);
+    pressBack();
+    await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
+    await server.settled();
   });
 
   it('starts one reload for two quick refreshes', async () => {
@@ -170,6 +277,61 @@ describe('after the mapping sheet closes', () => {
     expect(within(row).getByText('Mapped — LokOS Pending')).toBeTruthy();
   });
 
+  it('shows her mapped at once, in a green snack and her row, while a slow read of an earlier refresh is held', async () => {
+    await openSheet();
+    // A refresh under way when she is mapped: its rows are from before, its village list is slow.
+    const held = gate();
+    handlers[MASTER] = () => ({data: {villages: ['Amlapali']}, hold: held.promise});
+    fireEvent.press(screen.getByLabelText('Refresh', {includeHiddenElements: true}));
+    await waitFor(() => expect(server.to(MASTER)).toHaveLength(2));
+    await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
+    handlers[QUEUE] = () => queue([GITA_IN_REGISTRY, MAPPED]);
+    fireEvent.press(sheet().getByTestId('shg.mapping.detail.existing'));
+    fireEvent.press(await screen.findByTestId('lokos.existing.row.11'));
+    fireEvent.press(await screen.findByTestId('lokos.existing.map.confirm'));
+    expect(await screen.findByText('Gita Sahu mapped to Maa Tarini SHG.')).toBeTruthy();
+    expect(snackColour('Gita Sahu mapped to Maa Tarini SHG.')).toBe(AppColors.snackSuccess);
+    await waitFor(() =>
+      expect(within(screen.getByTestId('shg.mapping.members.row.G-1')).getByText('Open')).toBeTruthy(),
+    );
+    expect(screen.queryByTestId('shg.mapping.detail.body')).toBeNull();
+    held.open();
+    await server.settled();
+    expect(within(screen.getByTestId('shg.mapping.members.row.G-1')).getByText('Open')).toBeTruthy();
+  });
+
+  it('comes back to the tab with her row refreshed after the SHG she was chosen for is finalised', async () => {
+    handlers[DRAFTS] = () => drafts(1);
+    handlers[`${DRAFTS}/100`] = () => ({
+      data: {draft: {shgId: 100, shgName: 'Draft SHG 1', shgStatus: 'DRAFT'}, members: []},
+    });
+    handlers[`${DRAFTS}/100/review`] = () => ({
+      data: {review: {shgName: 'Draft SHG 1', canFinalize: true, checks: [], summary: {memberCount: 5}}},
+    });
+    handlers[`${DRAFTS}/100/finalize`] = () => ({data: {result: {shgName: 'Draft SHG 1', memberCount: 5}}});
+    await openSheet();
+    fireEvent.press(sheet().getByTestId('shg.mapping.detail.new'));
+    // Adding members opens the draft with its add-members page over it; she is added there.
+    fireEvent.press(await screen.findByTestId('shg.drafts.row.100.add-member'));
+    await screen.findByTestId('shg.add-members.page');
+    pressBack();
+    fireEvent.press(await screen.findByRole('button', {name: 'Review'}));
+    handlers[QUEUE] = () => queue([{...GITA, shgMappingStatus: 'LOKOS_PENDING', selectedShgId: 100}, MAPPED]);
+    await waitFor(() => expect(screen.getByTestId('shg.review.finalize')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('shg.review.finalize'));
+    fireEvent.press(await screen.findByTestId('shg.review.confirm.finalize'));
+    fireEvent.press(await screen.findByRole('button', {name: 'Done'}));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('shg.mapping.members.row.G-1')).getByText('Open')).toBeTruthy(),
+    );
+    // Back now has nothing above the tab to go back to: the pages and her sheet are gone.
+    await server.settled();
+    const hidden = {includeHiddenElements: true};
+    await waitFor(() => expect(screen.queryByTestId('shg.mapping.detail.body', hidden)).toBeNull());
+    expect(screen.queryByTestId('shg.drafts.page', hidden)).toBeNull();
+    expect(screen.queryByTestId('shg.draft.page', hidden)).toBeNull();
+  });
+
   it('closes by itself once she is mapped to a registry SHG, and the tab reloads', async () => {
     await openSheet();
     fireEvent.press(sheet().getByTestId('shg.mapping.detail.existing'));
@@ -198,6 +360,19 @@ describe('after the mapping sheet closes', () => {
     pressBack();
     await server.settled();
     expect(server.to(`${QUEUE}/G-1`)).toHaveLength(2);
+    expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
+  });
+
+  it('opens one drafts page for a double tap on "Create / Add to New SHG"', async () => {
+    await openSheet();
+    const card = sheet().getByTestId('shg.mapping.detail.new');
+    fireEvent.press(card);
+    fireEvent.press(card);
+    expect(await screen.findByTestId('shg.drafts.page')).toBeTruthy();
+    await server.settled();
+    expect(screen.getAllByTestId('shg.drafts.page', {includeHiddenElements: true})).toHaveLength(1);
+    pressBack();
+    await server.settled();
     expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
   });
 });

@@ -18,9 +18,10 @@ import {NivraListView, type NivraListTexts} from '../list/nivra_list_view';
 import {useNivraTabMenu, type NivraLogout} from '../list/nivra_tab_actions';
 import {useOwnMobilizationService} from '../list/mobilization_service_context';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
-import {useWorkflowList, type WorkflowList} from '../list/workflow_list';
+import {useWorkflowList, type WorkflowList, type WorkflowListActions} from '../list/workflow_list';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {WorkflowTabSegments} from '../list/workflow_tab_segments';
+import {useOpenLokosPendingShgDetail} from '../lokos/lokos_pending_shg_detail_screen';
 import {useOpenCreateNewShg} from './create_new_shg_sheet';
 import {useOpenNewShgDrafts} from './new_shg_drafts_screen';
 import {ShgDraftPreviewTile} from './shg_draft_cards';
@@ -65,8 +66,8 @@ export function shgCreateVillages(
 interface _Preview {
   readonly drafts: readonly MobileShgDraft[];
   readonly villages: readonly string[];
-  /** The server's count of the block's drafts. */
-  readonly total: number;
+  /** The server's count of the block's drafts; undefined until the first preview arrives. */
+  readonly total: number | undefined;
   readonly loading: boolean;
 }
 
@@ -78,21 +79,21 @@ export interface ShgMappingScreenProps {
 export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
   const service = useOwnMobilizationService();
   const isMounted = useMounted();
-  const [memberTotal, setMemberTotal] = useState(0);
   const list = useWorkflowList<ShgMappingQueueItem>({
     fetchPage: async (request) => {
-      Keyboard.dismiss();
-      const page = await service.getShgMapping(request);
-      // A superseded load's token is cancelled; its count must not replace the newer one.
-      if (isMounted() && !request.cancellation.isCancelled) setMemberTotal(page.total);
-      return page;
+      return service.getShgMapping(request);
     },
     paging: 'total',
     villages: 'everyPage',
     fallbackError: SHG_MAPPING_LOAD_FAILED,
   });
   const [tab, setTab] = useState<'members' | 'created'>('members');
-  const [preview, setPreview] = useState<_Preview>({drafts: [], villages: [], total: 0, loading: true});
+  const [preview, setPreview] = useState<_Preview>({
+    drafts: [],
+    villages: [],
+    total: undefined,
+    loading: true,
+  });
   const masterVillages = useRef<readonly string[]>([]);
   const previewSerial = useRef(0);
   const masterSerial = useRef(0);
@@ -139,14 +140,24 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
     void loadMasterVillages();
   }, [fetchDraftPreview, loadMasterVillages]);
 
-  const listRefresh = list.actions.refresh;
+  const listActions = list.actions;
   const refresh = useCallback(
     () =>
       gate.run(async () => {
-        await Promise.all([listRefresh(), loadDraftPreview(), loadMasterVillages()]);
+        await Promise.all([listActions.refresh(), loadDraftPreview(), loadMasterVillages()]);
       }),
-    [gate, listRefresh, loadDraftPreview, loadMasterVillages],
+    [gate, listActions, loadDraftPreview, loadMasterVillages],
   );
+
+  /**
+   * After she was mapped. A refresh already running read her row before the change and may be
+   * waiting on a slow read of its own: a new first page supersedes its rows at once, and the
+   * preview and village reads follow, each superseding the running one's.
+   */
+  const refreshAfterMapping = useCallback(async () => {
+    listActions.onSearch();
+    await Promise.all([loadDraftPreview(), loadMasterVillages()]);
+  }, [listActions, loadDraftPreview, loadMasterVillages]);
 
   /**
    * After a page or sheet that may have changed data closes. A refresh already running may have
@@ -159,20 +170,39 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
     if (isMounted()) await refresh();
   }, [gate, isMounted, refresh]);
 
-  // The list's own pull, "Retry" and filters' reloads run the whole tab's refresh.
+  // The loads the user asks for take the keyboard away; the debounced search leaves it to the
+  // typing. The list's own pull, "Retry" and the filters' reloads run the whole tab's refresh.
+  const userRefresh = useCallback(() => {
+    Keyboard.dismiss();
+    return refresh();
+  }, [refresh]);
+  const memberActions = useMemo<WorkflowListActions>(
+    () => ({
+      onSearchTextChanged: listActions.onSearchTextChanged,
+      onSearch: _dismissingKeyboard(listActions.onSearch),
+      onClearSearch: _dismissingKeyboard(listActions.onClearSearch),
+      onCategoryChanged: _dismissingKeyboard(listActions.onCategoryChanged),
+      onVillageChanged: _dismissingKeyboard(listActions.onVillageChanged),
+      clearFilters: _dismissingKeyboard(listActions.clearFilters),
+      loadMore: _dismissingKeyboard(listActions.loadMore),
+      refresh: userRefresh,
+    }),
+    [listActions, userRefresh],
+  );
   const members = useMemo<WorkflowList<ShgMappingQueueItem>>(
-    () => ({...list, actions: {...list.actions, refresh}}),
-    [list, refresh],
+    () => ({...list, actions: memberActions}),
+    [list, memberActions],
   );
 
   const openMenu = useNivraTabMenu(auth, onLogout);
-  const onMenu = useCallback(() => void openMenu(refresh), [openMenu, refresh]);
-  const onRefresh = useCallback(() => void refresh(), [refresh]);
+  const onMenu = useCallback(() => void openMenu(userRefresh), [openMenu, userRefresh]);
+  const onRefresh = useCallback(() => void userRefresh(), [userRefresh]);
 
   const openDraftDetail = useOpenShgDraftDetail();
   const openDrafts = useOpenNewShgDrafts();
   const openCreate = useOpenCreateNewShg();
   const openMappingDetail = useOpenShgMappingDetail();
+  const openRegistryShg = useOpenLokosPendingShgDetail();
 
   const openDraft = useCallback(
     async (shgId: number) => {
@@ -185,15 +215,34 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
   const onOpenMember = useCallback(
     (item: ShgMappingQueueItem) => {
       void (async () => {
-        if (item.isMapped && item.selectedShgId !== undefined) {
-          await openDraft(item.selectedShgId);
+        const shgId = item.selectedShgId;
+        if (item.isMapped && shgId !== undefined) {
+          // A registry SHG is managed in LokOS: the app's draft page would offer changes the
+          // server refuses.
+          if (item.isMappedToRegistry) {
+            await openRegistryShg({shgId, service, isExistingLokos: true, onChanged: _nothing});
+            if (isMounted()) await refreshAfterChange();
+          } else {
+            await openDraft(shgId);
+          }
           return;
         }
-        await openMappingDetail({auth, service, member: item.member});
-        if (isMounted()) await refreshAfterChange();
+        const mapped = await openMappingDetail({auth, service, member: item.member});
+        if (!isMounted()) return;
+        if (mapped === true) await refreshAfterMapping();
+        else await refreshAfterChange();
       })();
     },
-    [auth, isMounted, openDraft, openMappingDetail, refreshAfterChange, service],
+    [
+      auth,
+      isMounted,
+      openDraft,
+      openMappingDetail,
+      openRegistryShg,
+      refreshAfterChange,
+      refreshAfterMapping,
+      service,
+    ],
   );
 
   const openCreatedShgs = useCallback(() => {
@@ -245,8 +294,12 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
           selected={tab}
           onSelect={onTab}
           segments={[
-            {value: 'members', label: `Members (${memberTotal})`, icon: 'account-outline'},
-            {value: 'created', label: `Created SHGs (${preview.total})`, icon: 'account-group-outline'},
+            {value: 'members', label: `Members (${_countText(list.total)})`, icon: 'account-outline'},
+            {
+              value: 'created',
+              label: `Created SHGs (${_countText(preview.total)})`,
+              icon: 'account-group-outline',
+            },
           ]}
           testID="shg.mapping.tabs"
         />
@@ -267,7 +320,7 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
       <View style={tab === 'created' ? styles.body : styles.hidden}>
         <CreatedShgs
           preview={preview}
-          refresh={refresh}
+          refresh={userRefresh}
           onNew={createEmptyShg}
           onOpenDraft={(shgId) => void openDraft(shgId)}
           onOpenAll={openCreatedShgs}
@@ -275,6 +328,20 @@ export function ShgMappingScreen({auth, onLogout}: ShgMappingScreenProps) {
       </View>
     </View>
   );
+}
+
+function _nothing(): void {}
+
+function _dismissingKeyboard<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    Keyboard.dismiss();
+    action(...args);
+  };
+}
+
+/** A count not yet known reads "…", never 0. */
+function _countText(count: number | undefined): string {
+  return count === undefined ? '…' : String(count);
 }
 
 function _rowKey(item: ShgMappingQueueItem): string {
@@ -386,7 +453,9 @@ function CreatedShgs(props: {
             onPress={props.onOpenAll}
             testID="shg.mapping.created.all"
           >
-            {preview.drafts.length < preview.total ? `View all ${preview.total} SHGs` : 'Manage all SHGs'}
+            {preview.total !== undefined && preview.drafts.length < preview.total
+              ? `View all ${preview.total} SHGs`
+              : 'Manage all SHGs'}
           </Button>
         </View>
       ) : (

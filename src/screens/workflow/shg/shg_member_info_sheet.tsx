@@ -139,7 +139,15 @@ export function ShgMemberInfoSheet({member, controller}: {member: MobileMember; 
         color={AppColors.workflowGreen}
         onClose={() => controller.close()}
       />
-      <ScrollView contentContainerStyle={styles.content} {...WORKFLOW_SCROLL_KEYBOARD}>
+      {/* Nothing inside takes the focus, so the region itself does, named, or a keyboard user
+          could not scroll to the mobilisation fields. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        {...WORKFLOW_SCROLL_KEYBOARD}
+        tabIndex={0}
+        aria-label="Member Information"
+        testID="shg.member-info.scroll"
+      >
         {_SECTIONS.map((section) => (
           <ShgSection
             key={section.key}

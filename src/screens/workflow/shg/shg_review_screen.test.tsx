@@ -12,6 +12,7 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
+import {startReferenceServer, type ReferenceServer} from '../../../test_support/reference_server';
 import {REVIEW_NOT_READY_TEXT, REVIEW_READY_TEXT} from './shg_review_cards';
 import {useOpenShgReview} from './shg_review_screen';
 
@@ -47,8 +48,13 @@ let backButton: ReturnType<typeof fakeBackButton>;
 let answers: (boolean | undefined)[];
 
 beforeEach(async () => {
-  handlers = {[REVIEW]: () => ({data: reviewJson()}), [FINALIZE]: () => ({data: {result: {shgName: 'Maa Tarini SHG', memberCount: 5}}})};
-  server = await startStubServer((request) => handlers[request.path]?.(request) ?? {status: 404, message: 'Not found.'});
+  handlers = {
+    [REVIEW]: () => ({data: reviewJson()}),
+    [FINALIZE]: () => ({data: {result: {shgName: 'Maa Tarini SHG', memberCount: 5}}}),
+  };
+  server = await startStubServer(
+    (request) => handlers[request.path]?.(request) ?? {status: 404, message: 'Not found.'},
+  );
   answers = [];
   backButton = fakeBackButton();
 });
@@ -59,14 +65,14 @@ afterEach(async () => {
 });
 
 /** The draft detail as far as this page sees it: a button that opens the review with its service. */
-function Opener() {
+function Opener({draft = DRAFT, baseUrl = server.baseUrl}: {draft?: MobileShgDraft; baseUrl?: string}) {
   const open = useOpenShgReview();
-  const service = serviceFor(server.baseUrl)();
+  const service = serviceFor(baseUrl)();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Review"
-      onPress={() => void open({draft: DRAFT, service}).then((answer) => answers.push(answer))}
+      onPress={() => void open({draft, service}).then((answer) => answers.push(answer))}
     >
       <Text>Review</Text>
     </Pressable>
@@ -111,15 +117,20 @@ describe('the review', () => {
     ['there are no mandatory checks', {checks: [OPTIONAL], canFinalize: true}, '0/0', '0%', true],
     ['a mandatory check failed', {checks: [PASSED, FAILED], canFinalize: false}, '1/2', '50%', false],
     ['only an optional check failed', {checks: [PASSED, OPTIONAL]}, '1/1', '100%', true],
-  ])('when %s it shows the share and the verdict the server gave', async (_case, extra, count, width, ready) => {
-    handlers[REVIEW] = () => ({data: reviewJson(extra)});
-    await openLoadedReview();
-    expect(screen.getByTestId('shg.review.hero.count')).toHaveTextContent(count);
-    expect(StyleSheet.flatten(screen.getByTestId('shg.review.hero.progress.fill').props.style).width).toBe(width);
-    expect(screen.getByText(ready ? REVIEW_READY_TEXT : REVIEW_NOT_READY_TEXT)).toBeTruthy();
-    if (ready) expect(finalizeButton()).toBeEnabled();
-    else expect(finalizeButton()).toBeDisabled();
-  });
+  ])(
+    'when %s it shows the share and the verdict the server gave',
+    async (_case, extra, count, width, ready) => {
+      handlers[REVIEW] = () => ({data: reviewJson(extra)});
+      await openLoadedReview();
+      expect(screen.getByTestId('shg.review.hero.count')).toHaveTextContent(count);
+      expect(StyleSheet.flatten(screen.getByTestId('shg.review.hero.progress.fill').props.style).width).toBe(
+        width,
+      );
+      expect(screen.getByText(ready ? REVIEW_READY_TEXT : REVIEW_NOT_READY_TEXT)).toBeTruthy();
+      if (ready) expect(finalizeButton()).toBeEnabled();
+      else expect(finalizeButton()).toBeDisabled();
+    },
+  );
 
   it.each([
     ['a passed check', PASSED, 'check-circle', AppColors.workflowGreenTint],
@@ -129,14 +140,26 @@ describe('the review', () => {
     handlers[REVIEW] = () => ({data: reviewJson({checks: [check]})});
     await openLoadedReview();
     const row = screen.getByTestId('shg.review.check.0');
-    expect(within(row).getByTestId(`shg.review.check.0.icon.${icon}`, {includeHiddenElements: true})).toBeTruthy();
+    expect(
+      within(row).getByTestId(`shg.review.check.0.icon.${icon}`, {includeHiddenElements: true}),
+    ).toBeTruthy();
     expect(StyleSheet.flatten(row.props.style).backgroundColor).toBe(background);
     expect(within(row).getByText(check.label)).toBeTruthy();
   });
 
   it.each([
-    ['president', {president: '  ', secretary: 'Rekha Nayak', treasurer: ''}, 'Not assigned', AppColors.workflowRed],
-    ['treasurer', {president: 'Sunita Devi', secretary: 'Rekha Nayak'}, 'Not assigned — optional', AppColors.workflowInk],
+    [
+      'president',
+      {president: '  ', secretary: 'Rekha Nayak', treasurer: ''},
+      'Not assigned',
+      AppColors.workflowRed,
+    ],
+    [
+      'treasurer',
+      {president: 'Sunita Devi', secretary: 'Rekha Nayak'},
+      'Not assigned — optional',
+      AppColors.workflowInk,
+    ],
     ['secretary', {president: 'Sunita Devi', treasurer: 'Gita Bag'}, 'Not assigned', AppColors.workflowRed],
   ])('a missing %s reads as the role demands', async (role, bearers, text, color) => {
     handlers[REVIEW] = () => ({data: reviewJson({officeBearers: bearers})});
@@ -254,5 +277,43 @@ describe('finalising', () => {
     expect(screen.getByRole('button', {name: 'Back'})).toBeEnabled();
     fireEvent.press(screen.getByRole('button', {name: 'Back'}));
     await waitFor(() => expect(answers).toEqual([undefined]));
+  });
+});
+
+describe('an SHG without members, as the reference server reviews it', () => {
+  let reference: ReferenceServer;
+  beforeAll(async () => {
+    reference = await startReferenceServer();
+  }, 40_000);
+  afterAll(async () => {
+    await reference?.stop();
+  });
+
+  it('shows the member and office-bearer checks as not met and keeps finalising disabled', async () => {
+    const {draft} = await serviceFor(reference.baseUrl)().createLocalShgDraft(
+      undefined,
+      'Khali SHG',
+      'Amlatola',
+    );
+    renderWithApp(<Opener draft={draft} baseUrl={reference.baseUrl} />, reference.baseUrl);
+    fireEvent.press(screen.getByRole('button', {name: 'Review'}));
+    await screen.findByTestId('shg.review.hero', {}, {timeout: 10_000});
+
+    // What a screen reader reads for each row: label, state and the server's message.
+    expect(screen.getByLabelText('Members from SHG village, failed, No members added yet.')).toBeTruthy();
+    expect(screen.getByLabelText('Members ready, failed, No members added yet.')).toBeTruthy();
+    expect(screen.getByLabelText('Joining dates, failed, No members added yet.')).toBeTruthy();
+    expect(
+      screen.getByLabelText(
+        'Office bearer contact numbers, optional, not met, No President or Secretary assigned yet.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByLabelText('Member bank accounts, optional, not met, No members added yet.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('The President and the Secretary can be reached by phone.')).toBeNull();
+    expect(screen.getByText('0 of 5 minimum members added')).toBeTruthy();
+    expect(screen.getByText(REVIEW_NOT_READY_TEXT)).toBeTruthy();
+    expect(finalizeButton()).toBeDisabled();
   });
 });
