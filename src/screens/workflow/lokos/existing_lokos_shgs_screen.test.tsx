@@ -159,9 +159,28 @@ describe('ExistingLokosShgsScreen', () => {
     expect(page().queryByText('Load more SHGs')).toBeNull();
   });
 
+  it('pages a copy that counts nothing while the pages come back full', async () => {
+    const rows = Array.from({length: 35}, (_, i) => shg(300 + i));
+    cached = (request) => {
+      const number = Number(request.query.page ?? '1');
+      return cachedPage(rows.slice((number - 1) * 30, number * 30));
+    };
+    await openPage();
+
+    expect(page().getByTestId('lokos.existing.row.329')).toBeTruthy();
+    fireEvent.press(page().getByText('Load more SHGs'));
+    await server.settled();
+
+    expect(cachedQueries().map((q) => q.page)).toEqual(['1', '2']);
+    expect(page().getByTestId('lokos.existing.list').props.data).toHaveLength(35);
+    expect(page().queryByText('Load more SHGs')).toBeNull();
+  });
+
   const thirty = Array.from({length: 30}, (_, i) => shg(200 + i));
   it.each([
-    {shape: '30 rows and no total', items: thirty, total: undefined, more: false, syncs: 0},
+    // Without a total a full page may have more behind it.
+    {shape: '30 rows and no total', items: thirty, total: undefined, more: true, syncs: 0},
+    {shape: '30 rows and a total of 0', items: thirty, total: 0, more: true, syncs: 0},
     {shape: '2 rows and a total of 0', items: SHGS, total: 0, more: false, syncs: 0},
     {shape: 'no rows and no total', items: [], total: undefined, more: false, syncs: 1},
     {shape: '30 rows of 31', items: thirty, total: 31, more: true, syncs: 0},

@@ -205,6 +205,25 @@ describe('the members tab', () => {
     expect(within(row).getByText(badge)).toBeTruthy();
   });
 
+  it.each([
+    ['no filter', '', 'No members to map', 'Members become available after mobilization is completed.', 0],
+    ['a search', 'zzz', 'No matching members', 'Try another search or clear filters.', 2],
+  ])('says why the list is empty with %s set', async (_case, search, title, message, clearButtons) => {
+    handlers[QUEUE] = () => queue([]);
+    renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await screen.findByText('No members to map');
+    if (search !== '') {
+      fireEvent.changeText(screen.getByTestId('shg.mapping.members.filters.search'), search);
+      fireEvent.press(screen.getByTestId('shg.mapping.members.filters.search.submit'));
+      await server.settled();
+    }
+    const card = within(await screen.findByTestId('shg.mapping.members.list.empty'));
+    expect(card.getByRole('heading', {name: title})).toBeTruthy();
+    expect(card.getByText(message)).toBeTruthy();
+    // The heading's button and the card's own, or none at all.
+    expect(screen.queryAllByRole('button', {name: 'Clear filters'})).toHaveLength(clearButtons);
+  });
+
   it("labels the segment and the heading over the rows with the server's one total", async () => {
     handlers[QUEUE] = () => queue([GITA, MAPPED], 1234);
     handlers[DRAFTS] = () => drafts(2, 23);
