@@ -5,7 +5,7 @@ import {Pressable, StyleSheet, Text, View} from 'react-native';
 import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
 import {ApiException} from '../../../core/services/api_exception';
-import {describeLokosError, LOKOS_LOAD_FAILED, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
+import {describeLokosError, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
 import {
   gate,
   memberJson,
@@ -19,6 +19,9 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const LOKOS_LOAD_FAILED = 'Unable to load existing LokOS SHGs.';
 
 const CACHED = '/api/mobile/lokos/cached-shgs';
 const SYNC = '/api/mobile/lokos/shgs/sync';

@@ -3,7 +3,7 @@ import {StyleSheet} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 
-import {MOBILIZED_TEXT, MobilizationScreen, REFUSED_TEXT} from './mobilization_screen';
+import {MobilizationScreen} from './mobilization_screen';
 import {
   gate,
   memberJson,
@@ -16,6 +16,10 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
+const REFUSED_TEXT = 'Member refusal recorded successfully.';
 
 const LIST = '/api/mobile/mobilization';
 const UPDATE = '/api/mobile/mobilization/update';
