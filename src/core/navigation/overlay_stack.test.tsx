@@ -1,6 +1,5 @@
 import {act, fireEvent, screen} from '@testing-library/react-native';
 import {
-  BackHandler,
   DeviceEventEmitter,
   Pressable,
   StyleSheet,
@@ -12,23 +11,18 @@ import {
 
 import {renderWithOverlay} from '../../test_support/overlay_test_kit';
 import {useSnackClearance, type Overlay, type OverlayController} from './overlay_stack';
-import {BACK_PRESS_EVENT, type BackListener} from '../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../test_support/back_button_test_kit';
 
 const metrics = {
   frame: {x: 0, y: 0, width: 390, height: 800},
   insets: {top: 24, left: 0, right: 0, bottom: 16},
 };
 
-let backListeners: BackListener[] = [];
+let pressBack: () => boolean;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  pressBack = fakeBackButton().press;
 });
 
 afterEach(() => {
@@ -41,19 +35,6 @@ function animate(): void {
   act(() => {
     jest.advanceTimersByTime(600);
   });
-}
-
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    for (const listener of [...backListeners].reverse()) {
-      if (listener(BACK_PRESS_EVENT) === true) {
-        handled = true;
-        break;
-      }
-    }
-  });
-  return handled;
 }
 
 function renderStack({tabBarHeight = 0} = {}): () => Overlay {

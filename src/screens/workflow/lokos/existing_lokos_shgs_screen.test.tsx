@@ -1,11 +1,11 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
 import {useState} from 'react';
-import {BackHandler, Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
 import {ApiException} from '../../../core/services/api_exception';
-import {describeLokosError, LOKOS_LOAD_FAILED, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
+import {describeLokosError, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
 import {
   gate,
   memberJson,
@@ -18,7 +18,10 @@ import {
   type StubRequest,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
-import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const LOKOS_LOAD_FAILED = 'Unable to load existing LokOS SHGs.';
 
 const CACHED = '/api/mobile/lokos/cached-shgs';
 const SYNC = '/api/mobile/lokos/shgs/sync';
@@ -404,11 +407,7 @@ describe('ExistingLokosShgsScreen', () => {
   });
 
   it('while a mapping is on its way ignores further choices, shows it busy and refuses back', async () => {
-    let backListeners: BackListener[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-      backListeners.push(listener);
-      return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-    });
+    const back = fakeBackButton();
     const held = gate();
     map = () => ({data: {}, hold: held.promise});
     await openPage();
@@ -437,9 +436,7 @@ describe('ExistingLokosShgsScreen', () => {
     await settle();
     expect(screen.queryByTestId('lokos.existing.map.confirm')).toBeNull();
     // The system back is taken and leaves the page open.
-    act(() => {
-      for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-    });
+    back.press();
     await settle();
     expect(screen.getByTestId('lokos.existing')).toBeTruthy();
     expect(screen.getByText('answer: none yet', {includeHiddenElements: true})).toBeTruthy();

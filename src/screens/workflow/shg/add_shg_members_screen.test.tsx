@@ -1,6 +1,6 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
 import {useState} from 'react';
-import {BackHandler, Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileShgDraft} from '../../../models/mobile_shg_model';
@@ -19,7 +19,7 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
-import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 
 const LOCAL = MobileShgDraft.fromJson({
   shgId: 41,
@@ -54,7 +54,7 @@ let server: StubServer;
 let lists: Record<string, StubHandler>;
 let writes: Record<string, StubHandler>;
 
-let backListeners: BackListener[] = [];
+let back: ReturnType<typeof fakeBackButton>;
 
 beforeEach(async () => {
   const members = [
@@ -73,12 +73,7 @@ beforeEach(async () => {
     const handler = lists[request.path] ?? writes[request.path];
     return handler === undefined ? {status: 404, message: 'Not here.'} : handler(request);
   });
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  back = fakeBackButton();
 });
 
 afterEach(async () => {
@@ -146,12 +141,6 @@ function snack(): {text: string; colour: unknown} {
   const node = screen.getByTestId('shg.add-members.snack');
   const text = (node.findAllByType(Text)[0]?.props.children ?? '') as string;
   return {text, colour: StyleSheet.flatten(node.props.style).backgroundColor};
-}
-
-function pressBack(): void {
-  act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-  });
 }
 
 function eligibleQueries(path = LOCAL_ELIGIBLE): StubRequest['query'][] {
@@ -375,7 +364,7 @@ describe('AddShgMembersScreen', () => {
     fireEvent.press(screen.getByTestId('shg.add-members.add'));
     // Neither the app bar's back nor the phone's back leaves the page meanwhile.
     fireEvent.press(screen.getByTestId('shg.add-members.back'));
-    pressBack();
+    back.press();
     await settle();
     expect(screen.getByTestId('shg.add-members')).toBeTruthy();
     // Nor can the pick change under the request.
@@ -390,7 +379,7 @@ describe('AddShgMembersScreen', () => {
 
   it.each([
     ['the app bar', () => fireEvent.press(screen.getByTestId('shg.add-members.back'))],
-    ['the phone', pressBack],
+    ['the phone', () => back.press()],
   ])('answers nothing when the user goes back with %s before adding', async (_how, goBack) => {
     await openPage();
     pick('E-1');
