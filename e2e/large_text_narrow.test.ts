@@ -1,8 +1,9 @@
 /**
  * The narrowest phone the staff carry (360 px) with text made 30 % larger: the LokOS rows, a
  * registry SHG's members, the SHG drafts and the existing registry SHGs keep every word whole
- * (no name cut to "Alok…", no "Gopalp" and "ur" on two lines), the rows growing instead; the
- * Mobilization sheet's only button spans the sheet; and each screen passes the accessibility audit.
+ * (no name cut to "Alok…", no "Gopalp" and "ur" on two lines), the rows growing instead; so do
+ * the Dashboard, the headers of the tabs and of the member sheets; the Mobilization sheet's only
+ * button spans the sheet; and each screen passes the accessibility audit.
  */
 import assert from 'node:assert/strict';
 import {describe, it} from 'node:test';
@@ -66,6 +67,34 @@ async function settled(page: Page, name: string, where: string): Promise<void> {
 }
 
 describe('a 360 px phone with large text', {timeout: 180_000}, () => {
+  it('keeps whole words on the Dashboard, the tab headers and the district and block', async () => {
+    const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
+    await signInWithDemoCode(page, journey.server().baseUrl);
+    await page.getByTestId('dashboard.hero.total').waitFor();
+    await settled(page, 'large-text-dashboard', 'the Dashboard');
+    await expectWholeWords(page, '[data-testid="dashboard"]', 'the Dashboard');
+
+    // Each tab's header, whose subtitle is the longest line it holds, and the district and block.
+    for (const [tab, header] of [
+      ['Potential', 'potentials.header'],
+      ['Mobilize', 'mobilization.header'],
+      ['SHG', 'shg.mapping.header'],
+      ['LokOS', 'lokos.pending.header'],
+    ] as const) {
+      await page.getByRole('tab', {name: tab, exact: true}).click();
+      await expectWholeWords(page, `[data-testid="${header}"]`, `the ${tab} tab header`);
+    }
+    await page.getByRole('tab', {name: 'Mobilize', exact: true}).click();
+    await page.locator('[data-testid^="mobilization.list.row."]').first().waitFor();
+    await settled(page, 'large-text-mobilization-list', 'the Mobilize tab');
+    await expectWholeWords(
+      page,
+      '[aria-label^="DISTRICT:"], [aria-label^="BLOCK:"]',
+      'the district and block',
+    );
+    await context.close();
+  });
+
   it('keeps whole words on the LokOS tab and on a registry SHG page', async () => {
     const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
     await signInWithDemoCode(page, journey.server().baseUrl);
@@ -111,6 +140,7 @@ describe('a 360 px phone with large text', {timeout: 180_000}, () => {
     await member.click();
     await page.getByTestId('shg.member-info.personal').waitFor();
     await settled(page, 'large-text-member-info', 'the Member Information sheet');
+    await expectWholeWords(page, '[data-testid="shg.member-info.header"]', 'its header');
     await context.close();
   });
 
@@ -130,6 +160,7 @@ describe('a 360 px phone with large text', {timeout: 180_000}, () => {
       return {content: Math.round(content), button: Math.round(button?.getBoundingClientRect().width ?? 0)};
     });
     assert.equal(widths.button, widths.content);
+    await expectWholeWords(page, '[data-testid="mobilization.detail.header"]', 'its header');
     await expectWholeWords(page, '[data-testid="mobilization.detail.save"]', 'the Save button');
     await context.close();
   });

@@ -278,6 +278,15 @@ describe('registry SHGs: roster, release, adding and outcomes', {timeout: 170_00
     await page.getByText('1 selected', {exact: true}).waitFor();
     await page.getByTestId(`shg.add-members.row.${joining.memberKey}`).click();
     await page.getByText('1 selected', {exact: true}).waitFor();
+    // The rows are radio buttons, and a screen reader hears which one is chosen.
+    await page
+      .getByTestId(`shg.add-members.row.${joining.memberKey}`)
+      .and(page.getByRole('radio', {checked: true}))
+      .waitFor();
+    await page
+      .getByTestId(`shg.add-members.row.${first.memberKey}`)
+      .and(page.getByRole('radio', {checked: false}))
+      .waitFor();
     await settledScreenshot(page, 'lokos-add-member');
     await expectAccessible(page, 'the add-member page of a registry SHG');
 

@@ -16,6 +16,23 @@ const INVALID_TEXT = 'Your block code is invalid or inactive. Check the code and
 // Longer than a tooltip's hover delay: a tooltip that was going to come back has come by then.
 const TOOLTIP_SETTLE_MS = 900;
 
+/**
+ * Runs the page's clock (installed before it loaded) past a tooltip's hover delay at once, then
+ * lets React draw what those timers asked for, so that "no tooltip" is read after its timer.
+ */
+async function tooltipTimersRun(page: Page): Promise<void> {
+  await page.clock.runFor(TOOLTIP_SETTLE_MS);
+  // React draws in a posted-message task; a message posted now arrives after it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 const journey = journeySetup({SIM_ADMIN_TOKEN});
 
 /** Signs in on a new phone-sized page and opens a tab; returns the page and the tab's first row. */
@@ -23,6 +40,7 @@ async function openTab(
   stage: 'potentials' | 'mobilization',
 ): Promise<{page: Page; close: () => Promise<void>; firstRow: Locator}> {
   const {context, page} = await newPhonePage(journey.browser());
+  await page.clock.install();
   await signInWithDemoCode(page, journey.server().baseUrl);
   await page.getByRole('tab', {name: stage === 'potentials' ? 'Potential' : 'Mobilize'}).click();
   const firstRow = page.locator(`[data-testid^="${stage}.list.row."]`).first();
@@ -146,7 +164,7 @@ describe('snack bars and tooltips over sheets', {timeout: 120_000}, () => {
     await page.getByText('Refresh', {exact: true}).waitFor({state: 'detached'});
 
     await openMember(page, firstRow);
-    await page.waitForTimeout(TOOLTIP_SETTLE_MS);
+    await tooltipTimersRun(page);
     assert.equal(await drawnTexts(page, 'Refresh'), 0);
     await page.screenshot({path: screenshotPath('sheet-after-refresh')});
     await close();
@@ -154,17 +172,18 @@ describe('snack bars and tooltips over sheets', {timeout: 120_000}, () => {
 
   it('draws no "Show block code" tooltip over the error of a wrong code', async () => {
     const {context, page} = await newPhonePage(journey.browser());
+    await page.clock.install();
     await page.goto(journey.server().baseUrl + '/');
     const input = page.getByPlaceholder('Enter block code');
     await input.fill('NOT-A-REAL-CODE');
     await page.getByTestId('login.code.visibility').click();
     await page.getByRole('button', {name: 'Hide block code'}).waitFor();
     // The user reads the code before sending it; Enter in the field leaves the pointer where it was.
-    await page.waitForTimeout(TOOLTIP_SETTLE_MS);
+    await tooltipTimersRun(page);
     assert.equal(await drawnTexts(page, 'Hide block code'), 0);
     await input.press('Enter');
     await page.getByText(INVALID_TEXT).waitFor();
-    await page.waitForTimeout(TOOLTIP_SETTLE_MS);
+    await tooltipTimersRun(page);
     assert.equal(await drawnTexts(page, 'Show block code'), 0);
     assert.equal(await drawnTexts(page, 'Hide block code'), 0);
     await page.screenshot({path: screenshotPath('login-wrong-code-after-toggle')});

@@ -81,9 +81,20 @@ function isList(res: Response, path: string): boolean {
   return res.request().method() === 'GET' && new URL(res.url()).pathname === path;
 }
 
-/** Runs `action` and returns the rows of the list page that it made the app fetch. */
-async function listAfter(page: Page, path: string, action: () => Promise<void>): Promise<Row[]> {
-  const answer = page.waitForResponse((res) => isList(res, path));
+/**
+ * Runs `action` and returns the rows of the list page that it made the app fetch; with `search`,
+ * of the page fetched for that search text.
+ */
+async function listAfter(
+  page: Page,
+  path: string,
+  action: () => Promise<void>,
+  search?: string,
+): Promise<Row[]> {
+  const answer = page.waitForResponse(
+    (res) =>
+      isList(res, path) && (search === undefined || new URL(res.url()).searchParams.get('search') === search),
+  );
   await action();
   const body = (await (await answer).json()) as {data: {items: Row[]}};
   return body.data.items;
@@ -176,12 +187,17 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
 
     const searches = countSearches(page, '/api/mobile/potentials');
     const fragment = target.memberName.trim().split(/\s+/)[0] ?? '';
-    const narrowed = await listAfter(page, '/api/mobile/potentials', async () => {
-      await page
-        .getByTestId('potentials.filters.search')
-        .pressSequentially(fragment.toLowerCase(), {delay: 40});
-    });
-    await page.waitForTimeout(500);
+    const narrowed = await listAfter(
+      page,
+      '/api/mobile/potentials',
+      async () => {
+        await page
+          .getByTestId('potentials.filters.search')
+          .pressSequentially(fragment.toLowerCase(), {delay: 40});
+      },
+      fragment.toLowerCase(),
+    );
+    // Every keystroke's search would have gone out before the one for the whole word.
     assert.deepEqual(searches(), [fragment.toLowerCase()]);
     assert.ok(narrowed.some((row) => row.memberKey === target.memberKey));
     await page.getByText(`Members (${narrowed.length})`).waitFor();
@@ -197,6 +213,8 @@ describe('the pipeline tabs', {timeout: 180_000}, () => {
       page.getByTestId(`village-picker.row.${target.villageName}`).click(),
     );
     assert.ok(inVillage.every((row) => row.villageName === target.villageName));
+    // Read after the app's next request: the typing sent no late search, and the village keeps it.
+    assert.deepEqual(searches(), [fragment.toLowerCase(), fragment.toLowerCase()]);
     await page.getByText(`Village: ${target.villageName}`).waitFor();
     await shot(page, 'potentials-filtered');
 

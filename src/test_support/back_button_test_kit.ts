@@ -14,17 +14,24 @@ export type BackListener = (event: HardwareBackPressEvent) => boolean | null | u
 /** What Android hands each listener when the back button is pressed. */
 export const BACK_PRESS_EVENT: HardwareBackPressEvent = {type: 'hardwareBackPress', timeStamp: 0};
 
-/** Call in `beforeEach`; `jest.restoreAllMocks()` in `afterEach` gives the real one back. */
-export function fakeBackButton(): {press: () => void} {
+/**
+ * Call in `beforeEach` (or at the start of a test); `jest.restoreAllMocks()` in `afterEach` gives
+ * the real one back. `press` answers whether the app took the press: `false` is Android leaving
+ * the app.
+ */
+export function fakeBackButton(): {press: () => boolean} {
   let listeners: BackListener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.push(listener);
     return {remove: () => (listeners = listeners.filter((l) => l !== listener))};
   });
   return {
-    press: () =>
+    press: () => {
+      let taken = false;
       act(() => {
-        for (const listener of [...listeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-      }),
+        taken = [...listeners].reverse().some((listener) => listener(BACK_PRESS_EVENT) === true);
+      });
+      return taken;
+    },
   };
 }

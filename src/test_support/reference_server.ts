@@ -9,6 +9,8 @@ import {createServer} from 'node:net';
 import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 
+import {pollUntil} from './poll_until';
+
 export interface ReferenceServer {
   baseUrl: string;
   port: number;
@@ -86,16 +88,18 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
     child = started;
     started.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     started.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (started.exitCode !== null) throw new Error(`The reference server exited early:\n${output}`);
-      if (Date.now() > deadline) {
-        await halt();
-        throw new Error(`The reference server did not start within 30 s:\n${output}`);
-      }
-      // Any answer, even a 404, means the server is listening.
-      if (await _answers(`${baseUrl}/api/mobile/`)) return;
-      await new Promise((r) => setTimeout(r, 150));
+    try {
+      await pollUntil(
+        async () => {
+          if (started.exitCode !== null) throw new Error('The reference server exited early.');
+          // Any answer, even a 404, means the server is listening.
+          return _answers(`${baseUrl}/api/mobile/`);
+        },
+        {timeoutMs: 30_000, intervalMs: 150, what: 'the reference server to listen'},
+      );
+    } catch (error) {
+      await halt();
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
     }
   };
 

@@ -1,6 +1,7 @@
 /**
  * The floating snack bar of the overlay stack: one message at a time above every layer, which
- * replaces the one shown and goes after its own time. `useSnackBar` keeps the message and its
+ * replaces the one shown and goes after its own time, or earlier when the provider drops it
+ * with the layer it belongs to. `useSnackBar` keeps the message and its
  * timer; `SnackHost` draws it at the height the provider works out.
  */
 import {useCallback, useEffect, useRef, useState} from 'react';
@@ -15,6 +16,8 @@ const SNACK_RISE = 24;
 
 export interface OverlaySnack {
   readonly id: number;
+  /** The layer that was on top when it was shown (`BASE_LAYER_ID` for the screen). */
+  readonly layerId: number;
   readonly message: string;
   readonly kind: SnackKind;
   readonly testID?: string;
@@ -23,29 +26,44 @@ export interface OverlaySnack {
 /** The snack bar on show, and how to show and hide one; nothing changes once `isMounted` is false. */
 export function useSnackBar(isMounted: () => boolean): {
   snack: OverlaySnack | null;
-  showSnack: (options: SnackOptions) => void;
+  showSnack: (options: SnackOptions, layerId: number) => void;
   hideSnack: () => void;
+  /** Hides the snack bar on show unless `keep` says otherwise. */
+  dropSnackUnless: (keep: (snack: OverlaySnack) => boolean) => void;
 } {
   const [snack, setSnack] = useState<OverlaySnack | null>(null);
+  // Read by the layer changes, which run between redraws.
+  const shown = useRef<OverlaySnack | null>(null);
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextSnackId = useRef(1);
 
   const hideSnack = useCallback(() => {
     if (snackTimer.current !== null) clearTimeout(snackTimer.current);
     snackTimer.current = null;
+    shown.current = null;
     if (isMounted()) setSnack(null);
   }, [isMounted]);
 
+  const dropSnackUnless = useCallback(
+    (keep: (snack: OverlaySnack) => boolean) => {
+      if (shown.current !== null && !keep(shown.current)) hideSnack();
+    },
+    [hideSnack],
+  );
+
   const showSnack = useCallback(
-    (options: SnackOptions) => {
+    (options: SnackOptions, layerId: number) => {
       if (!isMounted()) return;
       if (snackTimer.current !== null) clearTimeout(snackTimer.current);
       const id = nextSnackId.current++;
-      const next: OverlaySnack = {id, message: options.message, kind: options.kind ?? 'info'};
-      setSnack(options.testID === undefined ? next : {...next, testID: options.testID});
+      const base: OverlaySnack = {id, layerId, message: options.message, kind: options.kind ?? 'info'};
+      const next = options.testID === undefined ? base : {...base, testID: options.testID};
+      shown.current = next;
+      setSnack(next);
       snackTimer.current = setTimeout(() => {
         snackTimer.current = null;
-        if (isMounted()) setSnack((shown) => (shown?.id === id ? null : shown));
+        if (shown.current?.id === id) shown.current = null;
+        if (isMounted()) setSnack((on) => (on?.id === id ? null : on));
       }, options.durationMs ?? DEFAULT_SNACK_MS);
     },
     [isMounted],
@@ -58,7 +76,7 @@ export function useSnackBar(isMounted: () => boolean): {
     [],
   );
 
-  return {snack, showSnack, hideSnack};
+  return {snack, showSnack, hideSnack, dropSnackUnless};
 }
 
 const snackBackground: Record<SnackKind, string> = {

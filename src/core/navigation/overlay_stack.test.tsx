@@ -1,6 +1,5 @@
 import {act, fireEvent, screen} from '@testing-library/react-native';
 import {
-  BackHandler,
   DeviceEventEmitter,
   Pressable,
   StyleSheet,
@@ -12,23 +11,18 @@ import {
 
 import {renderWithOverlay} from '../../test_support/overlay_test_kit';
 import {useSnackClearance, type Overlay, type OverlayController} from './overlay_stack';
-import {BACK_PRESS_EVENT, type BackListener} from '../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../test_support/back_button_test_kit';
 
 const metrics = {
   frame: {x: 0, y: 0, width: 390, height: 800},
   insets: {top: 24, left: 0, right: 0, bottom: 16},
 };
 
-let backListeners: BackListener[] = [];
+let pressBack: () => boolean;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  pressBack = fakeBackButton().press;
 });
 
 afterEach(() => {
@@ -41,19 +35,6 @@ function animate(): void {
   act(() => {
     jest.advanceTimersByTime(600);
   });
-}
-
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    for (const listener of [...backListeners].reverse()) {
-      if (listener(BACK_PRESS_EVENT) === true) {
-        handled = true;
-        break;
-      }
-    }
-  });
-  return handled;
 }
 
 function renderStack({tabBarHeight = 0} = {}): () => Overlay {
@@ -383,9 +364,54 @@ describe('snack bars', () => {
     fireEvent.press(screen.getByRole('button', {name: 'Finish Reject member?'}));
     expect(dock()).toBe(98);
 
+    // The confirmation shown as the sheet closes comes down to the tab bar with it.
+    const done = 'Member rejected and removed from Potentials.';
+    act(() => overlay().showSnack({message: done, kind: 'success'}));
     act(() => sheetController?.close());
     animate();
-    expect(dock()).toBe(100);
+    expect(dockOf(screen.getByText(done))).toBe(100);
+  });
+
+  it.each([
+    // A failure speaks of the layer it was shown on, and goes with it.
+    ['failure', 'its page closes', false, 'failure'],
+    ['failure', 'a page is pushed over it', false, 'failure'],
+    ['failure', 'a sheet opens over it', true, 'failure'],
+    // A success confirms what the user just did, and follows her to where it led.
+    ['success', 'its page closes', true, 'success'],
+    ['success', 'a page is pushed over it', true, 'success'],
+  ] as const)('a %s snack bar when %s is still shown: %s', (_case, event, kept, kind) => {
+    const overlay = renderStack();
+    let pageController: OverlayController<string> | undefined;
+    opened(() =>
+      overlay().push<string>((c) => {
+        pageController = c;
+        return layerBody('Member page', c);
+      }),
+    );
+    act(() => overlay().showSnack({message: 'Shown on the member page.', kind}));
+    if (event === 'its page closes') act(() => pageController?.close());
+    if (event === 'a page is pushed over it')
+      opened(() => overlay().push<string>((c) => layerBody('Next page', c)));
+    if (event === 'a sheet opens over it')
+      opened(() => overlay().showSheet<string>((c) => layerBody('Sheet', c)));
+    animate();
+    expect(screen.queryByText('Shown on the member page.') !== null).toBe(kept);
+  });
+
+  it('keeps a snack bar of the screen beneath when a sheet above it closes', () => {
+    const overlay = renderStack();
+    act(() => overlay().showSnack({message: 'Could not load the list.', kind: 'failure'}));
+    let sheetController: OverlayController<string> | undefined;
+    opened(() =>
+      overlay().showSheet<string>((c) => {
+        sheetController = c;
+        return layerBody('Member sheet', c);
+      }),
+    );
+    act(() => sheetController?.close());
+    animate();
+    expect(screen.getByText('Could not load the list.')).toBeVisible();
   });
 
   it('stays above an open sheet and is announced as it appears', () => {

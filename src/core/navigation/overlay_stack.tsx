@@ -87,7 +87,7 @@ export function OverlayProvider({children}: {children: ReactNode}) {
   const nextId = useRef(1);
   const isMounted = useMounted();
 
-  const {snack, showSnack, hideSnack} = useSnackBar(isMounted);
+  const {snack, showSnack: showSnackOn, hideSnack, dropSnackUnless} = useSnackBar(isMounted);
 
   const [clearances, setClearances] = useState<readonly _Clearance[]>([]);
   const nextClearanceId = useRef(1);
@@ -116,6 +116,10 @@ export function OverlayProvider({children}: {children: ReactNode}) {
       const target = current[index];
       if (target === undefined || target.closing) return;
       commit(current.map((layer, i) => (i >= index && !layer.closing ? {...layer, closing: true} : layer)));
+      // A snack bar goes with the layer it was shown on, unless it confirms a change: that one
+      // is often shown as the layer closes, and is read on the screen beneath.
+      const closed = new Set(current.slice(index).map((layer) => layer.id));
+      dropSnackUnless((shown) => shown.kind === 'success' || !closed.has(shown.layerId));
       // The layers above learn first, top down, then the one that was closed.
       for (let i = current.length - 1; i > index; i--) {
         const above = current[i];
@@ -123,7 +127,7 @@ export function OverlayProvider({children}: {children: ReactNode}) {
       }
       answer(id, result);
     },
-    [answer, commit],
+    [answer, commit, dropSnackUnless],
   );
 
   const setDismissible = useCallback(
@@ -160,12 +164,14 @@ export function OverlayProvider({children}: {children: ReactNode}) {
           dismissible: options.dismissible ?? true,
           closing: false,
         };
-        // Whatever a tooltip named lies under the new layer now.
+        // Whatever a tooltip named lies under the new layer now. A new page leaves the one
+        // beneath and its snack bar, but not a confirmation that led to it.
         setTooltip(null);
+        if (kind === 'page') dropSnackUnless((shown) => shown.kind === 'success');
         commit([...layersRef.current, layer]);
       });
     },
-    [close, commit, isMounted, setDismissible],
+    [close, commit, dropSnackUnless, isMounted, setDismissible],
   );
 
   /** Closes a layer with no answer, unless it is busy and refuses. True when it closed. */
@@ -253,10 +259,13 @@ export function OverlayProvider({children}: {children: ReactNode}) {
         );
         return result === true;
       },
-      showSnack,
+      showSnack: (options) => {
+        const open = layersRef.current.filter((layer) => !layer.closing);
+        showSnackOn(options, open[open.length - 1]?.id ?? BASE_LAYER_ID);
+      },
       hideSnack,
     }),
-    [hideSnack, open, showSnack],
+    [hideSnack, open, showSnackOn],
   );
 
   const contextValue = useMemo(

@@ -109,7 +109,8 @@ function CrossFadeText({text, style, testID}: {text: string; style: StyleProp<Te
 }
 
 const styles = StyleSheet.create({
-  cardTitle: {flex: 1, minWidth: 0, fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
+  // Wide enough for its longest word; where the switch leaves less, the switch goes to a line below.
+  cardTitle: {flex: 1, minWidth: 120, fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
   categoryHeader: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.sm, flexWrap: 'wrap'},
   switch: {minWidth: 150},
   categoryRow: {flexDirection: 'row', alignItems: 'center', gap: AppSpacing.md},

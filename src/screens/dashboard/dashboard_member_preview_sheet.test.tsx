@@ -1,13 +1,7 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
 import {Pressable, Text, View} from 'react-native';
 
-import {
-  type DashboardPreviewStatus,
-  PREVIEW_EMPTY,
-  PREVIEW_LOAD_FAILED,
-  PREVIEW_LOAD_MORE,
-  useDashboardMemberPreview,
-} from './dashboard_member_preview_sheet';
+import {type DashboardPreviewStatus, useDashboardMemberPreview} from './dashboard_member_preview_sheet';
 import {
   gate,
   renderWithApp,
@@ -17,6 +11,11 @@ import {
   type StubHandler,
   type StubServer,
 } from '../../test_support/workflow_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const PREVIEW_EMPTY = 'No members found.';
+const PREVIEW_LOAD_FAILED = 'Unable to load members. Check your connection.';
+const PREVIEW_LOAD_MORE = 'Load 20 more';
 
 const MEMBERS = '/api/mobile/dashboard/members';
 
@@ -105,13 +104,19 @@ describe('DashboardMemberPreviewSheet', () => {
 
   it('shows the first page in server order, with the village and the stage spelled out', async () => {
     pages['1'] = page(
-      [row('Sunita Devi'), row('Rekha Nayak', '', 'LOKOS_PENDING'), row('Sabitri Bag', 'Barpali', 'SHG_MEMBER')],
+      [
+        row('Sunita Devi'),
+        row('Rekha Nayak', '', 'LOKOS_PENDING'),
+        row('Sabitri Bag', 'Barpali', 'SHG_MEMBER'),
+      ],
       false,
     );
     renderWithApp(<Opener />, server.baseUrl);
     await openPreview();
 
-    const rows = [0, 1, 2].map((i) => screen.getByTestId(`dashboard.preview.row.${i}`).props.accessibilityLabel);
+    const rows = [0, 1, 2].map(
+      (i) => screen.getByTestId(`dashboard.preview.row.${i}`).props.accessibilityLabel,
+    );
     expect(rows).toEqual([
       'Sunita Devi, Amlapali · BLOCK VERIFIED',
       'Rekha Nayak, Village unavailable · LOKOS PENDING',

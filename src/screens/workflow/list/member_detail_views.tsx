@@ -93,12 +93,12 @@ export function MemberDetailHeader(props: {
   closeLabel?: string;
 }) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} testID={`${props.testID}.header`}>
       <View style={styles.headerPlate}>
         <AppIcon name={props.icon} size={24} color={AppColors.workflowGreen} />
       </View>
       <View style={styles.headerTitles}>
-        <Text role="heading" style={styles.headerTitle} numberOfLines={1}>
+        <Text role="heading" style={styles.headerTitle}>
           {props.title}
         </Text>
         <Text style={styles.headerSubtitle} numberOfLines={2}>

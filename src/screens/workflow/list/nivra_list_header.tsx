@@ -45,10 +45,10 @@ export const NivraListHeader = memo(function NivraListHeader({
           onPress={onMenu}
         />
         <View style={styles.titles}>
-          <Text role="heading" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          <Text role="heading" style={styles.title}>
             {title}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.subtitle}>
             {subtitle}
           </Text>
         </View>
@@ -142,9 +142,12 @@ const styles = StyleSheet.create({
   titles: {flex: 1, minWidth: 0, paddingHorizontal: AppSpacing.xxs},
   title: {fontFamily: AppFonts.family, fontSize: AppFontSize.headline, fontWeight: AppWeight.extrabold, color: AppColors.workflowInk},
   subtitle: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted, marginTop: 1},
-  locations: {flexDirection: 'row', gap: AppSpacing.sm + 2},
+  // Side by side while each tile has room for a whole name; on a narrow screen or with large text
+  // they stand one above the other instead of splitting "Dhanmati" across two lines.
+  locations: {flexDirection: 'row', flexWrap: 'wrap', gap: AppSpacing.sm + 2},
   tile: {
     flex: 1,
+    minWidth: 136,
     minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',

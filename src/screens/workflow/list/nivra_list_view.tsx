@@ -37,7 +37,8 @@ export interface NivraListTexts {
   readonly rowsHeading: string;
   readonly errorTitle: string;
   readonly emptyTitle: string;
-  /** When a filter or search text is active. */
+  /** When a filter or search text is active; the list's own title when not given. */
+  readonly emptyFilteredTitle?: string;
   readonly emptyFilteredMessage: string;
   readonly emptyMessage: string;
   /** The "Load more" button, and its label while the next page loads. */
@@ -180,14 +181,24 @@ export function NivraListView<Row>({
         </View>
       )}
       {showRows && list.items.length === 0 ? (
-        <WorkflowStateCard
-          icon={emptyIcon}
-          title={texts.emptyTitle}
-          message={list.filtered ? texts.emptyFilteredMessage : texts.emptyMessage}
-          actionLabel="Clear filters"
-          onAction={actions.clearFilters}
-          testID={`${testID}.list.empty`}
-        />
+        // "Clear filters" is offered only where there is a filter to clear.
+        list.filtered ? (
+          <WorkflowStateCard
+            icon={emptyIcon}
+            title={texts.emptyFilteredTitle ?? texts.emptyTitle}
+            message={texts.emptyFilteredMessage}
+            actionLabel="Clear filters"
+            onAction={actions.clearFilters}
+            testID={`${testID}.list.empty`}
+          />
+        ) : (
+          <WorkflowStateCard
+            icon={emptyIcon}
+            title={texts.emptyTitle}
+            message={texts.emptyMessage}
+            testID={`${testID}.list.empty`}
+          />
+        )
       ) : null}
     </View>
   );

@@ -37,17 +37,18 @@ export function WorkflowSheetHeader(props: {
   icon: WorkflowIconName;
   color: string;
   onClose: () => void;
+  testID?: string;
 }) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} testID={props.testID}>
       <View style={[styles.avatar, {backgroundColor: props.color}]}>
         <AppIcon name={props.icon} size={22} color={AppColors.white} />
       </View>
       <View style={styles.titles}>
-        <Text role="heading" style={styles.title} numberOfLines={1}>
+        <Text role="heading" style={styles.title}>
           {props.title}
         </Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
+        <Text style={styles.subtitle}>
           {props.subtitle}
         </Text>
       </View>

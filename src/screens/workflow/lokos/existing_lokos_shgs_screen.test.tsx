@@ -1,11 +1,11 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
 import {useState} from 'react';
-import {BackHandler, Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
 import {ApiException} from '../../../core/services/api_exception';
-import {describeLokosError, LOKOS_LOAD_FAILED, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
+import {describeLokosError, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
 import {
   gate,
   memberJson,
@@ -18,7 +18,10 @@ import {
   type StubRequest,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
-import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const LOKOS_LOAD_FAILED = 'Unable to load existing LokOS SHGs.';
 
 const CACHED = '/api/mobile/lokos/cached-shgs';
 const SYNC = '/api/mobile/lokos/shgs/sync';
@@ -159,9 +162,28 @@ describe('ExistingLokosShgsScreen', () => {
     expect(page().queryByText('Load more SHGs')).toBeNull();
   });
 
+  it('pages a copy that counts nothing while the pages come back full', async () => {
+    const rows = Array.from({length: 35}, (_, i) => shg(300 + i));
+    cached = (request) => {
+      const number = Number(request.query.page ?? '1');
+      return cachedPage(rows.slice((number - 1) * 30, number * 30));
+    };
+    await openPage();
+
+    expect(page().getByTestId('lokos.existing.row.329')).toBeTruthy();
+    fireEvent.press(page().getByText('Load more SHGs'));
+    await server.settled();
+
+    expect(cachedQueries().map((q) => q.page)).toEqual(['1', '2']);
+    expect(page().getByTestId('lokos.existing.list').props.data).toHaveLength(35);
+    expect(page().queryByText('Load more SHGs')).toBeNull();
+  });
+
   const thirty = Array.from({length: 30}, (_, i) => shg(200 + i));
   it.each([
-    {shape: '30 rows and no total', items: thirty, total: undefined, more: false, syncs: 0},
+    // Without a total a full page may have more behind it.
+    {shape: '30 rows and no total', items: thirty, total: undefined, more: true, syncs: 0},
+    {shape: '30 rows and a total of 0', items: thirty, total: 0, more: true, syncs: 0},
     {shape: '2 rows and a total of 0', items: SHGS, total: 0, more: false, syncs: 0},
     {shape: 'no rows and no total', items: [], total: undefined, more: false, syncs: 1},
     {shape: '30 rows of 31', items: thirty, total: 31, more: true, syncs: 0},
@@ -385,11 +407,7 @@ describe('ExistingLokosShgsScreen', () => {
   });
 
   it('while a mapping is on its way ignores further choices, shows it busy and refuses back', async () => {
-    let backListeners: BackListener[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-      backListeners.push(listener);
-      return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-    });
+    const back = fakeBackButton();
     const held = gate();
     map = () => ({data: {}, hold: held.promise});
     await openPage();
@@ -418,9 +436,7 @@ describe('ExistingLokosShgsScreen', () => {
     await settle();
     expect(screen.queryByTestId('lokos.existing.map.confirm')).toBeNull();
     // The system back is taken and leaves the page open.
-    act(() => {
-      for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-    });
+    back.press();
     await settle();
     expect(screen.getByTestId('lokos.existing')).toBeTruthy();
     expect(screen.getByText('answer: none yet', {includeHiddenElements: true})).toBeTruthy();

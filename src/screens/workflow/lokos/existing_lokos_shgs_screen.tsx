@@ -94,10 +94,9 @@ export function ExistingLokosShgsScreen(
         });
         // A read superseded meanwhile has nothing to say about the village.
         if (!request.cancellation.isCancelled) setMemberScope(response.memberScope);
-        // A page without a total holds all there is: its rows are the total, so no "Load more"
-        // is offered that could only bring an empty page.
-        const held = (request.page - 1) * MOBILE_PAGE_SIZE + response.items.length;
-        return {items: response.items, total: response.total > 0 ? response.total : held};
+        // The server's total where it gave one; without it the list offers more while the
+        // pages come back full.
+        return {items: response.items, total: response.total};
       } catch (error) {
         if (error instanceof ApiException) {
           throw new ApiException(describeLokosError(error), {

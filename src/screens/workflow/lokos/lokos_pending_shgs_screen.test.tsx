@@ -25,6 +25,7 @@ jest.mock('./lokos_pending_shg_detail_screen', () => {
     useOpenLokosPendingShgDetail() {
       const overlay = overlayStack.useOverlay();
       return async (args: LokosPendingShgDetailArgs) => {
+        mockReportChange = args.onChanged;
         await overlay.push<never>(() => <MockDetailPage {...args} />, {
           accessibilityLabel: 'LokOS SHG Details',
           testID: 'lokos.pending.detail.page',
@@ -33,6 +34,9 @@ jest.mock('./lokos_pending_shg_detail_screen', () => {
     },
   };
 });
+
+/** The change callback of the page opened last, which may still report after the page closed. */
+let mockReportChange: (() => void) | undefined;
 
 function MockDetailPage(args: LokosPendingShgDetailArgs) {
   return (
@@ -180,6 +184,25 @@ describe('the filters', () => {
       },
       {page: '1', limit: '30', shgSource: 'LOKOS_EXISTING', verification: 'ALL'},
     ]);
+  });
+
+  it.each([
+    ['no filter', undefined, 'No SHGs found', 'SHGs sent to LokOS will appear here.', 0],
+    [
+      'a verification state',
+      'lokos.pending.verification.verified',
+      'No matching SHGs',
+      'No SHGs match your search or filters.',
+      1,
+    ],
+  ])('says why the list is empty with %s chosen', async (_case, control, title, message, clearButtons) => {
+    answer = () => shgs(0);
+    await openScreen();
+    if (control !== undefined) await tap(control);
+    const card = within(screen.getByTestId('lokos.pending.list.empty'));
+    expect(card.getByRole('heading', {name: title})).toBeTruthy();
+    expect(card.getByText(message)).toBeTruthy();
+    expect(screen.queryAllByRole('button', {name: 'Clear filters'})).toHaveLength(clearButtons);
   });
 
   it('returns every filter to its start with "Clear filters" of the empty list', async () => {
@@ -332,5 +355,25 @@ describe('opening an SHG', () => {
         verification: 'AWAITING',
       })),
     );
+  });
+
+  it('reads page 1 again when the page reports a change after it has closed', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByTestId('lokos.pending.row.1'));
+    await screen.findByTestId('lokos.pending.detail.page');
+    await pressBack();
+    await waitFor(() => expect(screen.queryByTestId('lokos.pending.detail.page')).toBeNull());
+    await idle();
+    expect(server.to(SHGS)).toHaveLength(1);
+
+    // A check sent from the page answers once the user is back on the list.
+    answer = () => shgs(1, 1, 5);
+    act(() => mockReportChange?.());
+    expect(await screen.findByText('Maa Tarini SHG 5')).toBeTruthy();
+    await idle();
+    expect(queries()).toEqual([
+      {page: '1', limit: '30', shgSource: 'LOKOS_EXISTING', verification: 'ALL'},
+      {page: '1', limit: '30', shgSource: 'LOKOS_EXISTING', verification: 'ALL'},
+    ]);
   });
 });

@@ -35,8 +35,9 @@ const _TEXTS: NivraListTexts = {
   rowsHeading: 'SHGs',
   errorTitle: 'Could not load SHGs',
   emptyTitle: 'No SHGs found',
+  emptyFilteredTitle: 'No matching SHGs',
   emptyFilteredMessage: 'No SHGs match your search or filters.',
-  emptyMessage: 'No SHGs match your search or filters.',
+  emptyMessage: 'SHGs sent to LokOS will appear here.',
   loadMoreLabel: 'Load more SHGs',
   loadingMoreLabel: 'Loading...',
 };
@@ -108,13 +109,15 @@ export function LokosPendingShgsScreen({auth, onLogout}: LokosPendingShgsScreenP
   }, [actions]);
 
   // Closing the search starts over from the whole block: the village goes with the text. The
-  // empty list's "Clear filters" also returns to the first source and to every state.
+  // empty list's "Clear filters" also returns to the first source and to every state. A chosen
+  // verification state narrows the list as the village does; the source is a tab, not a filter.
   const lokosList = useMemo<WorkflowList<MobileShgDraft>>(
     () => ({
       ...list,
+      filtered: list.filtered || choice.verification !== _START_FILTERS.verification,
       actions: {...list.actions, onClearSearch: list.actions.clearFilters, clearFilters: clearAll},
     }),
-    [clearAll, list],
+    [choice.verification, clearAll, list],
   );
 
   const openMenu = useNivraTabMenu(auth, onLogout);

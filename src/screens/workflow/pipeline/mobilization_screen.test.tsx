@@ -1,9 +1,9 @@
-import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
-import {BackHandler, StyleSheet} from 'react-native';
+import {fireEvent, screen, waitFor} from '@testing-library/react-native';
+import {StyleSheet} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 
-import {MOBILIZED_TEXT, MobilizationScreen, REFUSED_TEXT} from './mobilization_screen';
+import {MobilizationScreen} from './mobilization_screen';
 import {
   gate,
   memberJson,
@@ -15,7 +15,11 @@ import {
   type StubHandler,
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
-import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const MOBILIZED_TEXT = 'Mobilization details saved and moved to SHG Mapping.';
+const REFUSED_TEXT = 'Member refusal recorded successfully.';
 
 const LIST = '/api/mobile/mobilization';
 const UPDATE = '/api/mobile/mobilization/update';
@@ -32,7 +36,7 @@ const PLAIN = memberJson('V-2', 'Mamata Bhoi');
 let server: StubServer;
 let handlers: Record<string, StubHandler>;
 
-let backListeners: BackListener[] = [];
+let back: ReturnType<typeof fakeBackButton>;
 
 beforeEach(async () => {
   handlers = {[LIST]: () => ({data: pageJson([STORED, PLAIN], {total: 2, villages: ['Amlapali']})})};
@@ -43,24 +47,13 @@ beforeEach(async () => {
     const member = [STORED, PLAIN].find((m) => m.memberKey === key);
     return member ? {data: {member}} : {data: {}};
   });
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  back = fakeBackButton();
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
-
-function pressBack(): void {
-  act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-  });
-}
 
 async function openScreen(): Promise<void> {
   renderWithApp(<MobilizationScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
@@ -298,7 +291,7 @@ describe('the mobilization detail sheet', () => {
     expect(await screen.findByText('Saving...')).toBeTruthy();
     expect(screen.getByLabelText('Close details')).toBeDisabled();
     expect(screen.getByTestId('mobilization.detail.refuse')).toBeDisabled();
-    pressBack();
+    back.press();
     await settle();
     expect(screen.getByText('Enrolment Decision')).toBeTruthy();
     held.open();
@@ -306,7 +299,7 @@ describe('the mobilization detail sheet', () => {
 
     fireEvent.press(await screen.findByText('Gita Sahu'));
     expect(await screen.findByText('Enrolment Decision')).toBeTruthy();
-    pressBack();
+    back.press();
     await waitFor(() => expect(screen.queryByText('Enrolment Decision')).toBeNull());
   });
 });

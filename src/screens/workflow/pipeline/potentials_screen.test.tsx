@@ -2,7 +2,7 @@ import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-na
 import {StyleSheet} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
-import {POTENTIAL_REJECTED_TEXT, POTENTIAL_VERIFIED_TEXT, PotentialsScreen} from './potentials_screen';
+import {PotentialsScreen} from './potentials_screen';
 import {
   gate,
   memberJson,
@@ -16,6 +16,10 @@ import {
   type StubServer,
   withFakeTimeouts,
 } from '../../../test_support/workflow_test_kit';
+
+// What the user reads, written out so that a changed text fails here.
+const POTENTIAL_VERIFIED_TEXT = 'Member verified and moved to Mobilization.';
+const POTENTIAL_REJECTED_TEXT = 'Member rejected and removed from Potentials.';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

@@ -1,6 +1,6 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native';
 import {useState} from 'react';
-import {BackHandler, Pressable, StyleSheet, Text, View} from 'react-native';
+import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileShgDraft} from '../../../models/mobile_shg_model';
@@ -19,7 +19,7 @@ import {
   type StubServer,
 } from '../../../test_support/workflow_test_kit';
 import {shgLocalDate, useOpenAddShgMembers} from './add_shg_members_screen';
-import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 
 const LOCAL = MobileShgDraft.fromJson({
   shgId: 41,
@@ -54,7 +54,7 @@ let server: StubServer;
 let lists: Record<string, StubHandler>;
 let writes: Record<string, StubHandler>;
 
-let backListeners: BackListener[] = [];
+let back: ReturnType<typeof fakeBackButton>;
 
 beforeEach(async () => {
   const members = [
@@ -73,12 +73,7 @@ beforeEach(async () => {
     const handler = lists[request.path] ?? writes[request.path];
     return handler === undefined ? {status: 404, message: 'Not here.'} : handler(request);
   });
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  back = fakeBackButton();
 });
 
 afterEach(async () => {
@@ -148,12 +143,6 @@ function snack(): {text: string; colour: unknown} {
   return {text, colour: StyleSheet.flatten(node.props.style).backgroundColor};
 }
 
-function pressBack(): void {
-  act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-  });
-}
-
 function eligibleQueries(path = LOCAL_ELIGIBLE): StubRequest['query'][] {
   return server.to(path).map((request) => request.query);
 }
@@ -183,19 +172,24 @@ describe('AddShgMembersScreen', () => {
   it.each([
     ['an SHG formed in the app', LOCAL, LOCAL_ELIGIBLE, 'Only eligible members from Amlapali are shown.'],
     ['a registry SHG', REGISTRY, REGISTRY_ELIGIBLE, 'Only eligible members from Barpali are shown.'],
-  ])('lists the members eligible for %s, page 1 with no blank filters', async (_kind, draft, path, notice) => {
-    await openPage(draft);
+  ])(
+    'lists the members eligible for %s, page 1 with no blank filters',
+    async (_kind, draft, path, notice) => {
+      await openPage(draft);
 
-    expect(server.to(path).map((request) => request.method)).toEqual(['GET']);
-    expect(eligibleQueries(path)).toEqual([{page: '1', limit: '30'}]);
-    expect(screen.getByText('Add Members')).toBeTruthy();
-    expect(screen.getByText(draft.shgName)).toBeTruthy();
-    expect(screen.getByText(notice)).toBeTruthy();
-    expect(screen.getByLabelText('Sunita Devi, Female 18-54 • 9437000001')).toBeTruthy();
-    expect(screen.getByLabelText('Rekha Nayak, PWD 13+')).toBeTruthy();
-    expect(selectedText()).toBe('0 selected');
-    expect(screen.getByTestId('shg.add-members.add').props.accessibilityState).toMatchObject({disabled: true});
-  });
+      expect(server.to(path).map((request) => request.method)).toEqual(['GET']);
+      expect(eligibleQueries(path)).toEqual([{page: '1', limit: '30'}]);
+      expect(screen.getByText('Add Members')).toBeTruthy();
+      expect(screen.getByText(draft.shgName)).toBeTruthy();
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(screen.getByLabelText('Sunita Devi, Female 18-54 • 9437000001')).toBeTruthy();
+      expect(screen.getByLabelText('Rekha Nayak, PWD 13+')).toBeTruthy();
+      expect(selectedText()).toBe('0 selected');
+      expect(screen.getByTestId('shg.add-members.add').props.accessibilityState).toMatchObject({
+        disabled: true,
+      });
+    },
+  );
 
   it.each([
     [1, 1, '1 eligible member'],
@@ -264,6 +258,29 @@ describe('AddShgMembersScreen', () => {
     expect(snack()).toEqual({text: '1 member(s) added successfully.', colour: AppColors.snackSuccess});
   });
 
+  it.each([
+    ['an SHG formed in the app', 'checkbox', LOCAL, [true, true]],
+    ['a registry SHG', 'radio', REGISTRY, [false, true]],
+  ])('offers the members of %s as %s rows', async (_kind, role, draft, chosen) => {
+    await openPage(draft);
+    expect(screen.getAllByRole(role).map((row) => row.props.accessibilityLabel)).toEqual([
+      'Sunita Devi, Female 18-54 • 9437000001',
+      'Rekha Nayak, PWD 13+',
+    ]);
+
+    fireEvent.press(screen.getByRole(role, {name: 'Sunita Devi, Female 18-54 • 9437000001'}));
+    fireEvent.press(screen.getByRole(role, {name: 'Rekha Nayak, PWD 13+'}));
+    expect(screen.getAllByRole(role).map((row) => row.props.accessibilityState?.checked)).toEqual(chosen);
+  });
+
+  it('keeps the chosen member of a registry SHG when her row is tapped again', async () => {
+    await openPage(REGISTRY);
+    fireEvent.press(screen.getByRole('radio', {name: 'Rekha Nayak, PWD 13+'}));
+    fireEvent.press(screen.getByRole('radio', {name: 'Rekha Nayak, PWD 13+'}));
+    expect(screen.getByRole('radio', {name: 'Rekha Nayak, PWD 13+', checked: true})).toBeTruthy();
+    expect(selectedText()).toBe('1 selected');
+  });
+
   it('unpicks a member tapped again', async () => {
     await openPage();
 
@@ -292,7 +309,11 @@ describe('AddShgMembersScreen', () => {
   });
 
   it.each([
-    ['an addition the server refuses', {status: 409, message: 'Rekha Nayak is already in another SHG.'}, 'Rekha Nayak is already in another SHG.'],
+    [
+      'an addition the server refuses',
+      {status: 409, message: 'Rekha Nayak is already in another SHG.'},
+      'Rekha Nayak is already in another SHG.',
+    ],
     ['a stated count of 0', {data: {addedCount: 0}}, 'No members were added.'],
   ])('keeps the page and the pick after %s, in red', async (_case, reply: StubAnswer, message) => {
     writes[ADD] = () => reply;
@@ -343,7 +364,7 @@ describe('AddShgMembersScreen', () => {
     fireEvent.press(screen.getByTestId('shg.add-members.add'));
     // Neither the app bar's back nor the phone's back leaves the page meanwhile.
     fireEvent.press(screen.getByTestId('shg.add-members.back'));
-    pressBack();
+    back.press();
     await settle();
     expect(screen.getByTestId('shg.add-members')).toBeTruthy();
     // Nor can the pick change under the request.
@@ -358,7 +379,7 @@ describe('AddShgMembersScreen', () => {
 
   it.each([
     ['the app bar', () => fireEvent.press(screen.getByTestId('shg.add-members.back'))],
-    ['the phone', pressBack],
+    ['the phone', () => back.press()],
   ])('answers nothing when the user goes back with %s before adding', async (_how, goBack) => {
     await openPage();
     pick('E-1');
@@ -377,7 +398,11 @@ describe('AddShgMembersScreen', () => {
     pick('E-1');
 
     await chooseCategory('SENIOR_55_PLUS_NOT_PWD');
-    expect(eligibleQueries().at(-1)).toEqual({page: '1', limit: '30', potentialType: 'SENIOR_55_PLUS_NOT_PWD'});
+    expect(eligibleQueries().at(-1)).toEqual({
+      page: '1',
+      limit: '30',
+      potentialType: 'SENIOR_55_PLUS_NOT_PWD',
+    });
     expect(screen.getByLabelText('Potential category: Senior 55+')).toBeTruthy();
     pick('E-9');
 
@@ -389,7 +414,11 @@ describe('AddShgMembersScreen', () => {
   it.each([
     ['nothing narrows the list', async () => undefined, 'All eligible members may already be assigned.'],
     ['a search narrows it', () => searchFor('zz'), 'No eligible members match your search or category.'],
-    ['a category narrows it', () => chooseCategory('PWD_13_PLUS'), 'No eligible members match your search or category.'],
+    [
+      'a category narrows it',
+      () => chooseCategory('PWD_13_PLUS'),
+      'No eligible members match your search or category.',
+    ],
   ])('says why the list is empty when %s', async (_case, narrow, message) => {
     lists[LOCAL_ELIGIBLE] = () => page([]);
     await openPage();
@@ -437,7 +466,9 @@ describe('AddShgMembersScreen', () => {
     pick('E-2');
 
     lists[LOCAL_ELIGIBLE] = () => ({status: 500, message: 'Down.'});
-    await sendingTo(LOCAL_ELIGIBLE, () => fireEvent.press(screen.getByTestId('shg.add-members.filters.search.submit')));
+    await sendingTo(LOCAL_ELIGIBLE, () =>
+      fireEvent.press(screen.getByTestId('shg.add-members.filters.search.submit')),
+    );
     expect(screen.getByText('Down.')).toBeTruthy();
     expect(selectedText()).toBe('1 selected');
   });

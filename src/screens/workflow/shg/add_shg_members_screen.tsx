@@ -128,9 +128,12 @@ export function AddShgMembersScreen(props: {
   const toggle = useCallback(
     (memberKey: string) => {
       const before = selectionNow.current;
-      const next = before.includes(memberKey)
-        ? before.filter((key) => key !== memberKey)
-        : [...(single ? [] : before), memberKey];
+      // A radio row stays chosen when tapped again; only another row replaces it.
+      const next = single
+        ? [memberKey]
+        : before.includes(memberKey)
+          ? before.filter((key) => key !== memberKey)
+          : [...before, memberKey];
       selectionNow.current = next;
       setSelection(next);
     },
@@ -188,6 +191,7 @@ export function AddShgMembersScreen(props: {
     <EligibleMemberCard
       member={item}
       picked={picked.has(item.memberKey)}
+      single={single}
       onToggle={adding ? undefined : toggle}
       testID={`${TEST_ID}.row.${item.memberKey}`}
     />

@@ -1,5 +1,5 @@
 import {act, fireEvent, screen, waitFor, within} from '@testing-library/react-native';
-import {BackHandler, Keyboard} from 'react-native';
+import {Keyboard} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 
@@ -17,7 +17,7 @@ import {
   withFakeTimeouts,
 } from '../../../test_support/workflow_test_kit';
 import {shgCreateVillages, ShgMappingScreen} from './shg_mapping_screen';
-import {BACK_PRESS_EVENT, type BackListener} from '../../../test_support/back_button_test_kit';
+import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 
 const QUEUE = '/api/mobile/shg-mapping';
 const DRAFTS = '/api/mobile/shgs/drafts';
@@ -50,7 +50,7 @@ function drafts(count: number, total = count): StubAnswer {
 let server: StubServer;
 let handlers: Record<string, (request: StubRequest) => StubAnswer>;
 
-let backListeners: BackListener[] = [];
+let back: ReturnType<typeof fakeBackButton>;
 
 beforeEach(async () => {
   handlers = {
@@ -76,24 +76,13 @@ beforeEach(async () => {
     }
     return {status: 404, message: 'Not here.'};
   });
-  backListeners = [];
-  // The test platform has no back button; this stands in for Android's, newest listener first.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {remove: () => (backListeners = backListeners.filter((l) => l !== listener))};
-  });
+  back = fakeBackButton();
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
-
-function pressBack(): void {
-  act(() => {
-    for (const listener of [...backListeners].reverse()) if (listener(BACK_PRESS_EVENT) === true) break;
-  });
-}
 
 async function openScreen(): Promise<void> {
   renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
@@ -205,6 +194,25 @@ describe('the members tab', () => {
     expect(within(row).getByText(badge)).toBeTruthy();
   });
 
+  it.each([
+    ['no filter', '', 'No members to map', 'Members become available after mobilization is completed.', 0],
+    ['a search', 'zzz', 'No matching members', 'Try another search or clear filters.', 2],
+  ])('says why the list is empty with %s set', async (_case, search, title, message, clearButtons) => {
+    handlers[QUEUE] = () => queue([]);
+    renderWithApp(<ShgMappingScreen auth={TEST_AUTH} onLogout={jest.fn()} />, server.baseUrl);
+    await screen.findByText('No members to map');
+    if (search !== '') {
+      fireEvent.changeText(screen.getByTestId('shg.mapping.members.filters.search'), search);
+      fireEvent.press(screen.getByTestId('shg.mapping.members.filters.search.submit'));
+      await server.settled();
+    }
+    const card = within(await screen.findByTestId('shg.mapping.members.list.empty'));
+    expect(card.getByRole('heading', {name: title})).toBeTruthy();
+    expect(card.getByText(message)).toBeTruthy();
+    // The heading's button and the card's own, or none at all.
+    expect(screen.queryAllByRole('button', {name: 'Clear filters'})).toHaveLength(clearButtons);
+  });
+
   it("labels the segment and the heading over the rows with the server's one total", async () => {
     handlers[QUEUE] = () => queue([GITA, MAPPED], 1234);
     handlers[DRAFTS] = () => drafts(2, 23);
@@ -221,7 +229,7 @@ describe('the members tab', () => {
     expect(await screen.findByTestId('shg.draft.page')).toBeTruthy();
     expect(screen.queryByText('Choose mapping method')).toBeNull();
     expect(await screen.findByText('Maa Laxmi SHG')).toBeTruthy();
-    pressBack();
+    back.press();
     await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
     await server.settled();
     expect(server.to(DRAFTS)).toHaveLength(2);
@@ -238,7 +246,7 @@ describe('the members tab', () => {
     expect(screen.queryByTestId('shg.draft.page')).toBeNull();
     await server.settled();
     expect(server.to(`${DRAFTS}/11`)).toHaveLength(0);
-    pressBack();
+    back.press();
     await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
     await server.settled();
   });
@@ -314,7 +322,7 @@ describe('after the mapping sheet closes', () => {
     // Adding members opens the draft with its add-members page over it; she is added there.
     fireEvent.press(await screen.findByTestId('shg.drafts.row.100.add-member'));
     await screen.findByTestId('shg.add-members.page');
-    pressBack();
+    back.press();
     fireEvent.press(await screen.findByRole('button', {name: 'Review'}));
     handlers[QUEUE] = () => queue([{...GITA, shgMappingStatus: 'LOKOS_PENDING', selectedShgId: 100}, MAPPED]);
     await waitFor(() => expect(screen.getByTestId('shg.review.finalize')).toBeEnabled());
@@ -346,7 +354,7 @@ describe('after the mapping sheet closes', () => {
     await openSheet();
     fireEvent.press(sheet().getByTestId('shg.mapping.detail.existing'));
     await screen.findByTestId('lokos.existing.row.11');
-    pressBack();
+    back.press();
     await server.settled();
     expect(screen.getByTestId('shg.mapping.detail.body')).toBeTruthy();
     expect(server.to(QUEUE)).toHaveLength(1);
@@ -357,7 +365,7 @@ describe('after the mapping sheet closes', () => {
     fireEvent.press(sheet().getByTestId('shg.mapping.detail.new'));
     expect(await screen.findByTestId('shg.drafts.page')).toBeTruthy();
     expect(screen.getByText('Select Forming SHG')).toBeTruthy();
-    pressBack();
+    back.press();
     await server.settled();
     expect(server.to(`${QUEUE}/G-1`)).toHaveLength(2);
     expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
@@ -371,7 +379,7 @@ describe('after the mapping sheet closes', () => {
     expect(await screen.findByTestId('shg.drafts.page')).toBeTruthy();
     await server.settled();
     expect(screen.getAllByTestId('shg.drafts.page', {includeHiddenElements: true})).toHaveLength(1);
-    pressBack();
+    back.press();
     await server.settled();
     expect(await sheet().findByText('Choose mapping method')).toBeTruthy();
   });
@@ -452,7 +460,7 @@ describe('the created SHGs tab', () => {
     if (opener === 'draft-tile') fireEvent.press(screen.getByText('Draft SHG 1'));
     else fireEvent.press(screen.getByTestId(opener));
     expect(await screen.findByTestId(page)).toBeTruthy();
-    pressBack();
+    back.press();
     await waitFor(() => expect(server.to(QUEUE)).toHaveLength(2));
     await server.settled();
   });

@@ -41,6 +41,7 @@ const _TEXTS: NivraListTexts = {
   rowsHeading: 'Members',
   errorTitle: 'Unable to load members',
   emptyTitle: 'No members to map',
+  emptyFilteredTitle: 'No matching members',
   emptyFilteredMessage: 'Try another search or clear filters.',
   emptyMessage: 'Members become available after mobilization is completed.',
   loadMoreLabel: 'Load more',

@@ -138,6 +138,7 @@ export function ShgMemberInfoSheet({member, controller}: {member: MobileMember; 
         icon="account"
         color={AppColors.workflowGreen}
         onClose={() => controller.close()}
+        testID="shg.member-info.header"
       />
       {/* Nothing inside takes the focus, so the region itself does, named, or a keyboard user
           could not scroll to the mobilisation fields. */}

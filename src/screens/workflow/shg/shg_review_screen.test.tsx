@@ -13,8 +13,12 @@ import {
 } from '../../../test_support/workflow_test_kit';
 import {fakeBackButton} from '../../../test_support/back_button_test_kit';
 import {startReferenceServer, type ReferenceServer} from '../../../test_support/reference_server';
-import {REVIEW_NOT_READY_TEXT, REVIEW_READY_TEXT} from './shg_review_cards';
 import {useOpenShgReview} from './shg_review_screen';
+
+// What the user reads, written out so that a changed text fails here.
+const REVIEW_READY_TEXT = 'All mandatory checks passed. The SHG can move to LokOS Pending.';
+const REVIEW_NOT_READY_TEXT =
+  'Complete every failed mandatory check. Treasurer is optional and does not block the workflow.';
 
 const REVIEW = '/api/mobile/shgs/drafts/41/review';
 const FINALIZE = '/api/mobile/shgs/drafts/41/finalize';
