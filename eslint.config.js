@@ -123,7 +123,7 @@ module.exports = [
               'workflow/shg/add_shg_members_screen.tsx',
             ]),
             ...screenZone('dashboard', ['workflow/list']),
-            ...screenZone('login', ['startup/nivra_brand.tsx']),
+            ...screenZone('login', []),
             ...screenZone('startup', ['login/login_screen.tsx', 'main/main_shell.tsx']),
             ...screenZone('main', [
               'workflow/list',
