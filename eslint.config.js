@@ -114,13 +114,8 @@ module.exports = [
             // sibling's; the gate and the shell import the screens they show, by name.
             ...screenZone('workflow/list', []),
             ...screenZone('workflow/pipeline', ['workflow/list']),
-            // The SHG tab's mapping sheet leads to the registry's existing SHGs, and a member mapped
-            // to one of them opens the registry SHG's page.
-            ...screenZone('workflow/shg', [
-              'workflow/list',
-              'workflow/lokos/existing_lokos_shgs_screen.tsx',
-              'workflow/lokos/lokos_pending_shg_detail_screen.tsx',
-            ]),
+            // The SHG tab opens the registry SHG's page of a member mapped to one.
+            ...screenZone('workflow/shg', ['workflow/list', 'workflow/lokos/lokos_pending_shg_detail_screen.tsx']),
             // A pending SHG formed in the app is shown by its draft page in the registry's view.
             ...screenZone('workflow/lokos', [
               'workflow/list',
@@ -128,7 +123,7 @@ module.exports = [
               'workflow/shg/add_shg_members_screen.tsx',
             ]),
             ...screenZone('dashboard', ['workflow/list']),
-            ...screenZone('login', ['startup/nivra_brand.tsx']),
+            ...screenZone('login', []),
             ...screenZone('startup', ['login/login_screen.tsx', 'main/main_shell.tsx']),
             ...screenZone('main', [
               'workflow/list',

@@ -33,7 +33,7 @@ import {
   NivraMark,
   NivraRibbon,
   NivraSystemBars,
-} from '../startup/nivra_brand';
+} from '../../core/theme/nivra_brand';
 
 /** What the screen needs from the auth service: check a code with the server and keep the session. */
 export interface LoginService {

@@ -83,7 +83,7 @@ const BENCH_BASELINE = MAIN_TABS.length;
 const _BenchBaseline: ComponentType | null =
   process.env.EXPO_PUBLIC_TAB_BENCH === '1'
     ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- a static import would ship the screen
-      (require('./tab_bench_baseline') as {TabBenchBaseline: ComponentType}).TabBenchBaseline
+      (require('../../../bench/tab_bench_baseline') as {TabBenchBaseline: ComponentType}).TabBenchBaseline
     : null;
 
 export function MainShell({auth, onLogout}: MainShellProps) {

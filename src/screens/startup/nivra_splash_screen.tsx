@@ -10,7 +10,7 @@ import {Button} from 'react-native-paper';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
 import {AppColors, AppFonts, AppIcon, AppFontSize, AppLineHeight, AppRadii, AppWeight} from '../../core/theme';
-import {NivraGreenSurface, NivraMark, NivraSystemBars, NivraWordmark} from './nivra_brand';
+import {NivraGreenSurface, NivraMark, NivraSystemBars, NivraWordmark} from '../../core/theme/nivra_brand';
 
 export interface NivraSplashScreenProps {
   message: string;

@@ -1,6 +1,8 @@
+import {ApiException} from '../../../core/services/api_exception';
 import {AppColors} from '../../../core/theme';
 import {filterVillages} from './nivra_list_village_picker';
 import {
+  describeLokosError,
   workflowCategoryColor,
   workflowFormatNumber,
   workflowInitials,
@@ -78,5 +80,21 @@ describe('the villages offered by the picker', () => {
     ['zzz', []],
   ])('filtered by %p are %p', (query, shown) => {
     expect(filterVillages(['Amlapali', 'Barpali', 'Kantapali'], query)).toEqual(shown);
+  });
+});
+
+describe('describeLokosError', () => {
+  it.each([
+    [
+      'REQUEST_TIMEOUT',
+      'The request timed out. Check your internet connection and try again.',
+      'REQUEST_TIMEOUT: The request timed out. Check your internet connection and try again.',
+    ],
+    ['  LOKOS_DOWN ', 'LokOS is down.', 'LOKOS_DOWN: LokOS is down.'],
+    ['   ', 'LokOS is down.', 'LokOS is down.'],
+    [undefined, 'LokOS is down.', 'LokOS is down.'],
+  ])('puts the code %j in front of "%s"', (code, message, shown) => {
+    const error = new ApiException(message, code === undefined ? {} : {code});
+    expect(describeLokosError(error)).toBe(shown);
   });
 });

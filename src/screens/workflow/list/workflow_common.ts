@@ -1,12 +1,13 @@
 /**
  * Small helpers shared by the workflow screens: number grouping, initials, the colours of the
- * potential categories, read-only values, the look of the workflow's cards, and how their
- * scrolling views treat the keyboard.
+ * potential categories, read-only values, the look of the workflow's cards, how their scrolling
+ * views treat the keyboard, and how the registry's failures are told.
  */
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {type ComponentProps} from 'react';
 import {Platform, type ScrollViewProps, type TextStyle, type ViewStyle} from 'react-native';
 
+import {type ApiException} from '../../../core/services/api_exception';
 import {AppColors, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing, AppWeight} from '../../../core/theme';
 
 /** A Material Community icon's name. */
@@ -166,3 +167,12 @@ export const WORKFLOW_SCROLL_KEYBOARD = {
   keyboardDismissMode: Platform.OS === 'web' ? 'none' : 'on-drag',
   keyboardShouldPersistTaps: 'handled',
 } as const satisfies ScrollViewProps;
+
+/**
+ * The registry's failures are told with their reason code in front, so that staff can quote it
+ * to the block's LokOS desk: "REQUEST_TIMEOUT: The request timed out. …".
+ */
+export function describeLokosError(error: ApiException): string {
+  const code = (error.code ?? '').trim();
+  return code === '' ? error.message : `${code}: ${error.message}`;
+}

@@ -28,12 +28,11 @@ import {type MobileShgDraftDetailResponse, type MobileShgDraftMember} from '../.
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
-import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {describeLokosError, WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {useLatestLoad} from '../list/workflow_latest_load';
 import {WorkflowStateCard} from '../list/workflow_state_card';
 import {WorkflowTabSegments} from '../list/workflow_tab_segments';
 import {useOpenAddShgMembers} from '../shg/add_shg_members_screen';
-import {describeLokosError} from './existing_lokos_shgs_screen';
 import {
   LokosMemberRow,
   LokosSummaryCard,

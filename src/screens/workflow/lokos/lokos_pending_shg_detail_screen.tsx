@@ -27,7 +27,7 @@ import {type JsonObject} from '../../../models/json_readers';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
 import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {ShgDraftDetailScreen} from '../shg/shg_draft_detail_screen';
-import {describeLokosError} from './existing_lokos_shgs_screen';
+import {describeLokosError} from '../list/workflow_common';
 import {LOKOS_DETAIL_SNACK, OfficialShgDetail} from './lokos_official_shg_detail';
 
 export const LOKOS_CHECK_UNAVAILABLE = 'LokOS check unavailable. Stored verification was not changed.';

@@ -6,7 +6,7 @@
  * the scrim, dragging): the created draft would be lost to the opener, and the user would make
  * a second one.
  */
-import {useCallback, useEffect, useRef, useState} from 'react';
+import {useCallback, useEffect, useState} from 'react';
 import {
   Keyboard,
   Pressable,
@@ -21,7 +21,6 @@ import {ActivityIndicator, HelperText, TextInput} from 'react-native-paper';
 
 import {HeaderIconAction} from '../../../core/navigation/icon_action';
 import {useOverlay, type OverlayController} from '../../../core/navigation/overlay_stack';
-import {ApiException} from '../../../core/services/api_exception';
 import {
   APP_DECORATIVE,
   AppColors,
@@ -41,6 +40,7 @@ import {
   type MobileMobilizationService,
 } from '../../../services/mobile_mobilization_service';
 import {sheetContentHeight, WorkflowSheetActions} from '../list/workflow_bottom_sheet_frame';
+import {useSingleAction} from '../list/use_single_action';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_SCROLL_KEYBOARD, workflowValueOrNa} from '../list/workflow_common';
 import {isAlreadyDone} from '../list/member_sheet_hooks';
@@ -139,9 +139,9 @@ export function CreateNewShgSheet(
   const loadingVillages = useVillageSource(villageSource).load.kind === 'loading';
   const [village, setVillage] = useState(() => (member?.villageName ?? '').trim());
   const [error, setError] = useState('');
-  const [creating, setCreating] = useState(false);
-  // Read before any redraw, so that a second press sends nothing.
-  const creatingNow = useRef(false);
+  const creation = useSingleAction();
+  const {run: runCreate, isRunning: isCreating} = creation;
+  const creating = creation.busy;
 
   useEffect(() => {
     villageSource.load();
@@ -172,7 +172,7 @@ export function CreateNewShgSheet(
   }, [isMounted, overlay, village, villageSource]);
 
   const create = useCallback(async () => {
-    if (creatingNow.current) return;
+    if (isCreating()) return;
     Keyboard.dismiss();
     const invalid = shgNameError(name);
     setNameError(invalid);
@@ -181,41 +181,34 @@ export function CreateNewShgSheet(
       setError(SHG_VILLAGE_MISSING);
       return;
     }
-    creatingNow.current = true;
     setError('');
-    setCreating(true);
-    controller.setDismissible(false);
-    try {
-      const result = await service.createLocalShgDraft(member?.memberKey, name.trim(), village);
-      if (isMounted()) controller.close(result.draft);
-    } catch (failure) {
-      const own =
-        member !== undefined && isAlreadyDone(failure, DUPLICATE_SHG_NAME)
-          ? await _ownDraftNamed(service, member.memberKey, name.trim(), village)
-          : undefined;
-      if (!isMounted()) return;
-      if (own !== undefined && member !== undefined) {
-        overlay.showSnack({
-          message: `${own.shgName} was already created with ${member.memberName}.`,
-          kind: 'success',
-          testID: `${TEST_ID}.snack`,
-        });
-        controller.close(own);
-      } else {
-        setError(failure instanceof ApiException ? failure.message : SHG_CREATE_FAILED);
+    const outcome = await runCreate(async () => {
+      controller.setDismissible(false);
+      try {
+        return {draft: (await service.createLocalShgDraft(member?.memberKey, name.trim(), village)).draft};
+      } catch (failure) {
+        const own =
+          member !== undefined && isAlreadyDone(failure, DUPLICATE_SHG_NAME)
+            ? await _ownDraftNamed(service, member.memberKey, name.trim(), village)
+            : undefined;
+        if (own === undefined || member === undefined) throw failure;
+        return {draft: own, already: `${own.shgName} was already created with ${member.memberName}.`};
       }
-    } finally {
-      creatingNow.current = false;
-      if (isMounted()) {
-        setCreating(false);
-        controller.setDismissible(true);
+    }, SHG_CREATE_FAILED);
+    if (outcome.kind === 'gone' || outcome.kind === 'refused') return;
+    if (outcome.kind === 'failed') setError(outcome.message);
+    else {
+      if (outcome.value.already !== undefined) {
+        overlay.showSnack({message: outcome.value.already, kind: 'success', testID: `${TEST_ID}.snack`});
       }
+      controller.close(outcome.value.draft);
     }
-  }, [controller, isMounted, member, name, overlay, service, village]);
+    controller.setDismissible(true);
+  }, [controller, isCreating, member, name, overlay, runCreate, service, village]);
 
   const close = useCallback(() => {
-    if (!creatingNow.current) controller.close();
-  }, [controller]);
+    if (!isCreating()) controller.close();
+  }, [controller, isCreating]);
 
   return (
     <View style={[styles.sheet, {maxHeight: sheetContentHeight(height, 0.84)}]} testID={TEST_ID}>

@@ -26,7 +26,7 @@ import {useMounted} from '../../../core/use_mounted';
 import {type MobileAuth} from '../../../models/mobile_auth_model';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
-import {useOpenExistingLokosShgs} from '../lokos/existing_lokos_shgs_screen';
+import {useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
 import {memberDisplayName} from '../list/nivra_list_member_card';
 import {useMemberDetail} from '../list/member_sheet_hooks';
 import {

@@ -4,7 +4,7 @@
  * confirmation) into LokOS Pending. The page answers true after a finalisation and nothing
  * otherwise.
  */
-import {useCallback, useRef, useState} from 'react';
+import {useCallback} from 'react';
 import {RefreshControl, ScrollView, StyleSheet, Text, View} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
@@ -18,6 +18,7 @@ import {
   type MobileShgDraftReview,
 } from '../../../models/mobile_shg_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
+import {useSingleAction} from '../list/use_single_action';
 import {WorkflowSheetActions, WorkflowSheetLoading} from '../list/workflow_bottom_sheet_frame';
 import {WorkflowBusyButton} from '../list/workflow_busy_button';
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
@@ -70,29 +71,30 @@ function useShgFinalize(props: ShgReviewProps, reload: () => Promise<void>) {
   const {draft, service, controller} = props;
   const overlay = useOverlay();
   const isMounted = useMounted();
-  const [finalizing, setFinalizing] = useState(false);
-  // Set at once, before any redraw: a second tap while the confirmation opens asks nothing.
-  const busy = useRef(false);
+  // The whole finalisation, its confirmation included: a second tap while the confirmation opens
+  // asks nothing. Only the request itself shows the button busy.
+  const {run: runFinalize} = useSingleAction();
+  const sending = useSingleAction();
+  const {run: runSend} = sending;
   const finalize = useCallback(
     async (review: MobileShgDraftReview) => {
-      if (busy.current || !review.canFinalize) return;
-      busy.current = true;
-      try {
+      if (!review.canFinalize) return;
+      await runFinalize(async () => {
         if (!(await _confirmFinalize(overlay, review)) || !isMounted()) return;
-        setFinalizing(true);
         controller.setDismissible(false);
-        await _send({draft, service, controller}, overlay, isMounted, reload);
-      } finally {
-        busy.current = false;
-        if (isMounted()) {
-          setFinalizing(false);
-          controller.setDismissible(true);
+        try {
+          await runSend(
+            () => _send({draft, service, controller}, overlay, isMounted, reload),
+            FINALIZE_FAILED,
+          );
+        } finally {
+          if (isMounted()) controller.setDismissible(true);
         }
-      }
+      }, FINALIZE_FAILED);
     },
-    [controller, draft, isMounted, overlay, reload, service],
+    [controller, draft, isMounted, overlay, reload, runFinalize, runSend, service],
   );
-  return {finalizing, finalize};
+  return {finalizing: sending.busy, finalize};
 }
 
 async function _send(

@@ -19,7 +19,7 @@ import {intOr} from '../../../models/json_readers';
 import {type CachedLokosMemberScope, type CachedLokosShg} from '../../../models/mobile_lokos_cache_model';
 import {MOBILE_PAGE_SIZE, type MobileMember} from '../../../models/mobile_member_model';
 import {type MobileMobilizationService} from '../../../services/mobile_mobilization_service';
-import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
+import {describeLokosError, WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD} from '../list/workflow_common';
 import {WorkflowLoadMoreButton} from '../list/workflow_busy_button';
 import {useWorkflowList, type WorkflowListPage, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
@@ -30,15 +30,6 @@ import {LokosEmptyState, LokosScopeCard, LokosSearchField, LokosShgCard} from '.
 export const LOKOS_LOAD_FAILED = 'Unable to load existing LokOS SHGs.';
 export const LOKOS_SYNC_FAILED = 'Unable to refresh LokOS SHGs.';
 export const LOKOS_MAP_FAILED = 'Unable to map the member to this SHG.';
-
-/**
- * The registry's failures are told with their reason code in front, so that staff can quote it
- * to the block's LokOS desk: "REQUEST_TIMEOUT: The request timed out. …".
- */
-export function describeLokosError(error: ApiException): string {
-  const code = (error.code ?? '').trim();
-  return code === '' ? error.message : `${code}: ${error.message}`;
-}
 
 /** The green or amber snack bar after a refresh, from the counts the server reports. */
 export function lokosSyncSummary(summary: Readonly<Record<string, unknown>>): {

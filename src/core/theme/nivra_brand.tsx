@@ -9,8 +9,10 @@ import {useState, type ReactNode} from 'react';
 import {Image, StyleSheet, Text, View, type ImageSourcePropType} from 'react-native';
 import {useSafeAreaInsets} from 'react-native-safe-area-context';
 
-import {AppColors, AppFonts, AppFontSize, AppLineHeight, AppRadii, AppWeight} from '../../core/theme';
-import {BrandPainter, RibbonPainter} from '../../core/theme/brand_painters';
+import {AppFontSize, AppLineHeight, AppRadii, AppWeight} from './app_scales';
+import {AppFonts} from './app_theme';
+import {BrandPainter, RibbonPainter} from './brand_painters';
+import {AppColors} from './colors';
 
 /** The sponsoring society whose logo the mark shows; read out in place of the image. */
 export const SPONSOR_NAME = 'Oriva Rural Livelihoods Society';

@@ -2,16 +2,17 @@
  * Built into bench exports only (`EXPO_PUBLIC_TAB_BENCH=1`): the least a tab can do to show the
  * first page of Potentials with this app's own libraries. The same service read as the Potentials
  * tab, answered rows drawn as plain Paper `List.Item`s in a `FlatList`. The tab bench times a tap
- * on it against a tap on the real tab, in one bundle.
+ * on it against a tap on the real tab, in one bundle. It lives with the bench, not the app's
+ * screens: the main shell requires it only when the flag is set.
  */
 import {useLayoutEffect, useState} from 'react';
 import {FlatList, StyleSheet, View} from 'react-native';
 import {List} from 'react-native-paper';
 
-import {ApiReadCancellation} from '../../core/services/api_client';
-import {AppColors} from '../../core/theme';
-import {type MobileMember} from '../../models/mobile_member_model';
-import {useOwnMobilizationService} from '../workflow/list/mobilization_service_context';
+import {ApiReadCancellation} from '../src/core/services/api_client';
+import {AppColors} from '../src/core/theme';
+import {type MobileMember} from '../src/models/mobile_member_model';
+import {useOwnMobilizationService} from '../src/screens/workflow/list/mobilization_service_context';
 
 export function TabBenchBaseline() {
   const service = useOwnMobilizationService();

@@ -4,8 +4,7 @@ import {Pressable, StyleSheet, Text, View} from 'react-native';
 
 import {AppColors} from '../../../core/theme';
 import {MobileMember} from '../../../models/mobile_member_model';
-import {ApiException} from '../../../core/services/api_exception';
-import {describeLokosError, useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
+import {useOpenExistingLokosShgs} from './existing_lokos_shgs_screen';
 import {
   gate,
   memberJson,
@@ -446,21 +445,5 @@ describe('ExistingLokosShgsScreen', () => {
     await waitFor(() => expect(screen.getByText('answer: true')).toBeTruthy());
     expect(server.sentTo('/api/mobile/lokos/cached-shgs/12/map-member')).toHaveLength(0);
     expect(server.sentTo(mapPath(11))).toHaveLength(1);
-  });
-});
-
-describe('describeLokosError', () => {
-  it.each([
-    [
-      'REQUEST_TIMEOUT',
-      'The request timed out. Check your internet connection and try again.',
-      'REQUEST_TIMEOUT: The request timed out. Check your internet connection and try again.',
-    ],
-    ['  LOKOS_DOWN ', 'LokOS is down.', 'LOKOS_DOWN: LokOS is down.'],
-    ['   ', 'LokOS is down.', 'LokOS is down.'],
-    [undefined, 'LokOS is down.', 'LokOS is down.'],
-  ])('puts the code %j in front of "%s"', (code, message, shown) => {
-    const error = new ApiException(message, code === undefined ? {} : {code});
-    expect(describeLokosError(error)).toBe(shown);
   });
 });
