@@ -22,7 +22,7 @@ import {
 import {WorkflowLoadMoreButton} from './workflow_busy_button';
 import {WorkflowLoadingList} from './workflow_loading_list';
 import {type WorkflowList} from './workflow_list';
-import {WorkflowStateCard} from './workflow_state_card';
+import {WorkflowEmptyCard, WorkflowStateCard} from './workflow_state_card';
 
 export interface NivraListTexts {
   readonly title: string;
@@ -181,24 +181,16 @@ export function NivraListView<Row>({
         </View>
       )}
       {showRows && list.items.length === 0 ? (
-        // "Clear filters" is offered only where there is a filter to clear.
-        list.filtered ? (
-          <WorkflowStateCard
-            icon={emptyIcon}
-            title={texts.emptyFilteredTitle ?? texts.emptyTitle}
-            message={texts.emptyFilteredMessage}
-            actionLabel="Clear filters"
-            onAction={actions.clearFilters}
-            testID={`${testID}.list.empty`}
-          />
-        ) : (
-          <WorkflowStateCard
-            icon={emptyIcon}
-            title={texts.emptyTitle}
-            message={texts.emptyMessage}
-            testID={`${testID}.list.empty`}
-          />
-        )
+        <WorkflowEmptyCard
+          icon={emptyIcon}
+          filtered={list.filtered}
+          title={texts.emptyTitle}
+          filteredTitle={texts.emptyFilteredTitle}
+          message={texts.emptyMessage}
+          filteredMessage={texts.emptyFilteredMessage}
+          onClearFilters={actions.clearFilters}
+          testID={`${testID}.list.empty`}
+        />
       ) : null}
     </View>
   );

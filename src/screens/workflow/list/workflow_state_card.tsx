@@ -5,7 +5,15 @@
 import {StyleSheet, Text, View} from 'react-native';
 import {Button} from 'react-native-paper';
 
-import {AppColors, AppIcon, AppFonts, AppFontSize, AppLineHeight, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  AppColors,
+  AppIcon,
+  AppFonts,
+  AppFontSize,
+  AppLineHeight,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {workflowCardDecoration, type WorkflowIconName} from './workflow_common';
 
 export interface WorkflowStateCardProps {
@@ -45,6 +53,34 @@ export function WorkflowStateCard({
         </Button>
       ) : null}
     </View>
+  );
+}
+
+export interface WorkflowEmptyCardProps {
+  icon: WorkflowIconName;
+  /** Whether a search or filter narrows the list: the card then offers "Clear filters". */
+  filtered: boolean;
+  title: string;
+  /** The title while a search or filter narrows the list; `title` when not given. */
+  filteredTitle?: string;
+  message: string;
+  filteredMessage: string;
+  onClearFilters: () => void;
+  testID?: string;
+}
+
+/** An empty list's card, offering "Clear filters" only where there is a filter to clear. */
+export function WorkflowEmptyCard(props: WorkflowEmptyCardProps) {
+  const {filtered} = props;
+  return (
+    <WorkflowStateCard
+      icon={props.icon}
+      title={filtered ? (props.filteredTitle ?? props.title) : props.title}
+      message={filtered ? props.filteredMessage : props.message}
+      actionLabel={filtered ? 'Clear filters' : undefined}
+      onAction={filtered ? props.onClearFilters : undefined}
+      testID={props.testID}
+    />
   );
 }
 

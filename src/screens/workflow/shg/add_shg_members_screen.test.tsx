@@ -412,21 +412,36 @@ describe('AddShgMembersScreen', () => {
   });
 
   it.each([
-    ['nothing narrows the list', async () => undefined, 'All eligible members may already be assigned.'],
-    ['a search narrows it', () => searchFor('zz'), 'No eligible members match your search or category.'],
+    [
+      'nothing narrows the list',
+      async () => undefined,
+      'All eligible members may already be assigned.',
+      false,
+    ],
+    [
+      'a search narrows it',
+      () => searchFor('zz'),
+      'No eligible members match your search or category.',
+      true,
+    ],
     [
       'a category narrows it',
       () => chooseCategory('PWD_13_PLUS'),
       'No eligible members match your search or category.',
+      true,
     ],
-  ])('says why the list is empty when %s', async (_case, narrow, message) => {
-    lists[LOCAL_ELIGIBLE] = () => page([]);
-    await openPage();
+  ])(
+    'says why the list is empty when %s, offering to clear only a filter that is set',
+    async (_case, narrow, message, offersClear) => {
+      lists[LOCAL_ELIGIBLE] = () => page([]);
+      await openPage();
 
-    await narrow();
-    expect(screen.getByText('No eligible members found')).toBeTruthy();
-    expect(screen.getByText(message)).toBeTruthy();
-  });
+      await narrow();
+      expect(screen.getByText('No eligible members found')).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.queryByRole('button', {name: 'Clear filters'}) !== null).toBe(offersClear);
+    },
+  );
 
   it('clears the search and the category with one request', async () => {
     lists[LOCAL_ELIGIBLE] = () => page([]);

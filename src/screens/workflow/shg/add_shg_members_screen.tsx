@@ -34,7 +34,7 @@ import {WorkflowBusyButton, WorkflowLoadMoreButton} from '../list/workflow_busy_
 import {WORKFLOW_LIST_INSET, WORKFLOW_SCROLL_KEYBOARD, workflowCardDecoration} from '../list/workflow_common';
 import {useWorkflowList, type WorkflowPageRequest} from '../list/workflow_list';
 import {WorkflowLoadingList} from '../list/workflow_loading_list';
-import {WorkflowStateCard} from '../list/workflow_state_card';
+import {WorkflowEmptyCard, WorkflowStateCard} from '../list/workflow_state_card';
 import {WorkflowPageBar} from '../list/workflow_page_bar';
 import {useSingleAction} from '../list/use_single_action';
 import {EligibleMemberCard} from './eligible_member_card';
@@ -199,7 +199,6 @@ export function AddShgMembersScreen(props: {
 
   const showRows = status.kind === 'idle' || status.kind === 'loadingMore';
   const searching = list.searchText.trim() !== '';
-  const filtered = searching || list.category !== '';
 
   const top = (
     <View style={styles.top}>
@@ -253,16 +252,13 @@ export function AddShgMembersScreen(props: {
           {`${total} eligible member${total === 1 ? '' : 's'}`}
         </Text>
       ) : (
-        <WorkflowStateCard
+        <WorkflowEmptyCard
           icon="account-search-outline"
+          filtered={list.filtered}
           title="No eligible members found"
-          message={
-            filtered
-              ? 'No eligible members match your search or category.'
-              : 'All eligible members may already be assigned.'
-          }
-          actionLabel="Clear filters"
-          onAction={actions.clearFilters}
+          message="All eligible members may already be assigned."
+          filteredMessage="No eligible members match your search or category."
+          onClearFilters={actions.clearFilters}
           testID={`${TEST_ID}.empty`}
         />
       )}
