@@ -1,9 +1,10 @@
 /**
  * The narrowest phone the staff carry (360 px) with text made 30 % larger: the LokOS rows, a
- * registry SHG's members, the SHG drafts and the existing registry SHGs keep every word whole
- * (no name cut to "Alok…", no "Gopalp" and "ur" on two lines), the rows growing instead; so do
- * the Dashboard, the headers of the tabs and of the member sheets; the Mobilization sheet's only
- * button spans the sheet; and each screen passes the accessibility audit.
+ * registry SHG's members, the SHG tab's member rows, the SHG drafts and the existing registry
+ * SHGs keep every word whole (no name cut to "Alok…", no "Gopalp" and "ur" on two lines), the
+ * rows growing instead; so do the Dashboard, the headers of the tabs and of the member sheets;
+ * the Mobilization sheet's only button spans the sheet; and each screen passes the accessibility
+ * audit.
  */
 import assert from 'node:assert/strict';
 import {describe, it} from 'node:test';
@@ -110,6 +111,16 @@ describe('a 360 px phone with large text', {timeout: 180_000}, () => {
     await settled(page, 'large-text-lokos-detail', 'a registry SHG page');
     await expectWholeWords(page, '[data-testid^="lokos.pending.detail.member."]', 'its local members');
     await expectWholeWords(page, '[data-testid^="lokos.pending.detail.tab."]', 'its tabs');
+    await context.close();
+  });
+
+  it("keeps whole words on the SHG tab's member rows", async () => {
+    const {context, page} = await newPhonePage(journey.browser(), NARROW_LARGE_TEXT_PHONE);
+    await signInWithDemoCode(page, journey.server().baseUrl);
+    await page.getByRole('tab', {name: 'SHG', exact: true}).click();
+    await page.locator('[data-testid^="shg.mapping.members.row."]').first().waitFor();
+    await settled(page, 'large-text-shg-members', 'the SHG tab');
+    await expectWholeWords(page, '[data-testid^="shg.mapping.members.row."]', "the SHG tab's member rows");
     await context.close();
   });
 

@@ -7,7 +7,16 @@
 import {memo} from 'react';
 import {Pressable, StyleSheet, Text, View} from 'react-native';
 
-import {AppColors, AppIcon, AppFonts, AppFontSize, AppRadii, AppShadows, AppSpacing, AppWeight} from '../../../core/theme';
+import {
+  AppColors,
+  AppIcon,
+  AppFonts,
+  AppFontSize,
+  AppRadii,
+  AppShadows,
+  AppSpacing,
+  AppWeight,
+} from '../../../core/theme';
 import {type MobileMember} from '../../../models/mobile_member_model';
 import {workflowCategoryStyle, workflowInitials, type WorkflowIconName} from './workflow_common';
 
@@ -59,16 +68,12 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
       </View>
       {/* The body's left border is the divider beside the initials: one element less per row. */}
       <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-          {name}
-        </Text>
+        <Text style={styles.name}>{name}</Text>
         {/* With large text the badge moves under the village rather than squeezing it to a letter. */}
         <View style={styles.meta}>
           <View style={styles.place}>
             <AppIcon name="map-marker-outline" size={14} color={AppColors.workflowMuted} />
-            <Text style={styles.village} numberOfLines={1} ellipsizeMode="tail">
-              {village}
-            </Text>
+            <Text style={styles.village}>{village}</Text>
           </View>
           {badge === '' ? null : (
             <Text
@@ -92,10 +97,18 @@ export const NivraListMemberCard = memo(function NivraListMemberCard(props: Nivr
   );
 });
 
+/**
+ * The narrowest the name and village may be beside the action: on a narrow phone with large text
+ * the action moves under them rather than leave a column in which "Hembram" cannot stand whole.
+ */
+const _BODY_MIN_WIDTH = 144;
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    rowGap: AppSpacing.sm,
     backgroundColor: AppColors.white,
     borderRadius: AppRadii.card,
     borderWidth: 1,
@@ -115,21 +128,39 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initials: {fontFamily: AppFonts.family, fontSize: AppFontSize.small, fontWeight: AppWeight.extrabold, color: AppColors.workflowGreen},
+  initials: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.small,
+    fontWeight: AppWeight.extrabold,
+    color: AppColors.workflowGreen,
+  },
   body: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: _BODY_MIN_WIDTH,
     minWidth: 0,
     alignSelf: 'stretch',
     justifyContent: 'center',
     borderLeftWidth: 1,
     borderLeftColor: AppColors.workflowDivider,
     marginLeft: 10,
+    marginRight: AppSpacing.sm,
     paddingLeft: 10,
   },
-  name: {fontFamily: AppFonts.family, fontSize: AppFontSize.body, fontWeight: AppWeight.bold, color: AppColors.workflowInk},
+  name: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.body,
+    fontWeight: AppWeight.bold,
+    color: AppColors.workflowInk,
+  },
   meta: {flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 7, rowGap: 3, marginTop: 4},
   place: {flexDirection: 'row', alignItems: 'center', gap: 3, flexShrink: 1, minWidth: 0},
-  village: {flexShrink: 1, fontFamily: AppFonts.family, fontSize: AppFontSize.caption, color: AppColors.workflowMuted},
+  village: {
+    flexShrink: 1,
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    color: AppColors.workflowMuted,
+  },
   badge: {
     flexShrink: 0,
     maxWidth: 88,
@@ -148,7 +179,13 @@ const styles = StyleSheet.create({
     height: 34,
     borderRadius: AppRadii.pill,
     paddingHorizontal: AppSpacing.md,
-    marginLeft: AppSpacing.sm,
+    // Beside the body the body's margin parts them; on a line of its own it keeps to the right.
+    marginLeft: 'auto',
   },
-  actionText: {fontFamily: AppFonts.family, fontSize: AppFontSize.caption, fontWeight: AppWeight.bold, color: AppColors.white},
+  actionText: {
+    fontFamily: AppFonts.family,
+    fontSize: AppFontSize.caption,
+    fontWeight: AppWeight.bold,
+    color: AppColors.white,
+  },
 });
