@@ -88,7 +88,8 @@ export const AppColors = {
   snackFailure: argb(0xffb3261e),
   snackInfo: argb(0xff2c3a35),
   snackText: argb(0xffffffff),
-  // White on the design's amber falls short of AA (3.7:1); a dark brown reads (5:1).
+  // White text on the design's amber has too little contrast for small text (3.7 to 1, where 4.5 to 1
+  // is needed); a dark brown on it reads at 5 to 1.
   snackWarning: argb(0xffb87800),
   snackWarningText: argb(0xff1f1300),
 
